@@ -1,0 +1,99 @@
+// Decoding of message contents: UTF-8 JSON bytes, with text as the fallback.
+
+// Lenient: a malformed byte becomes U+FFFD instead of losing the whole frame
+// (and with it every other message of a sync batch).
+const utf8 = new TextDecoder()
+// Strict: used where a failed decode must leave the raw value in place.
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true })
+
+/**
+ * Parses content text as JSON; text that is not JSON is returned as it is.
+ * Never throws.
+ */
+export function parseContentText(text: string): any {
+  if (text === '') return ''
+  // Skip the parser (and its exception) for text that cannot start a JSON value.
+  if (!mayBeJson(text)) return text
+  try {
+    return JSON.parse(text)
+  } catch {
+    return text
+  }
+}
+
+/**
+ * Decodes content bytes as UTF-8 JSON: "" for no bytes, the text itself when it
+ * is not JSON. Malformed UTF-8 is replaced by U+FFFD. Never throws.
+ */
+export function parseContent(bytes: Uint8Array | undefined): any {
+  if (!bytes || bytes.length === 0) return ''
+  return parseContentText(utf8.decode(bytes))
+}
+
+function mayBeJson(text: string): boolean {
+  let i = 0
+  let c = text.charCodeAt(0)
+  // JSON allows leading space, tab, CR and LF.
+  while (c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d) c = text.charCodeAt(++i)
+  return (
+    c === 0x7b || // {
+    c === 0x5b || // [
+    c === 0x22 || // "
+    c === 0x2d || // -
+    (c >= 0x30 && c <= 0x39) ||
+    c === 0x74 || // true
+    c === 0x66 || // false
+    c === 0x6e // null
+  )
+}
+
+// Groups of four Base64 characters, the last optionally padded with one or two "=".
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=|[A-Za-z0-9+/]{4})$/
+
+/**
+ * The edited content carried by an "ov:modify" command: a text in the Base64
+ * alphabet is decoded from Base64 as UTF-8 and parsed as JSON. Anything else,
+ * and anything that fails to decode (bad Base64, bytes that are not UTF-8, text
+ * that is not JSON), is returned unchanged. Never throws.
+ */
+export function decodeModifiedContent(value: any): any {
+  if (typeof value !== 'string' || !BASE64.test(value)) return value
+  try {
+    const binary = atob(value)
+    const bytes = new Uint8Array(binary.length)
+    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i)
+    return JSON.parse(strictUtf8.decode(bytes))
+  } catch {
+    return value
+  }
+}
+
+/** Whether `value` is a non-null object that is not an array. */
+export function isRecord(value: unknown): value is Record<string, any> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+/**
+ * Sets an own property even for the key "__proto__", which a plain assignment
+ * would turn into a prototype change.
+ */
+export function setOwn<T>(map: Record<string, T>, key: string, value: T): void {
+  if (key === '__proto__') {
+    Object.defineProperty(map, key, { value, writable: true, enumerable: true, configurable: true })
+  } else {
+    map[key] = value
+  }
+}
+
+/** Key/value pairs as a map; a later pair with the same key wins. */
+export function pairsToMap(
+  pairs: readonly { key?: unknown; value?: unknown }[] | undefined,
+): Record<string, string> {
+  const map: Record<string, string> = {}
+  if (!pairs) return map
+  for (let i = 0; i < pairs.length; i++) {
+    const pair = pairs[i]
+    if (isRecord(pair) && typeof pair.key === 'string') setOwn(map, pair.key, pair.value as string)
+  }
+  return map
+}
