@@ -397,3 +397,19 @@ describe('record fields', () => {
     expect(msg.tags).toEqual([{ id: 't1', name: 'Work', type: 1 }])
   })
 })
+
+test('a hand-built DownMsg lacking most fields takes the defaults', () => {
+  const partial = { targetId: 'u1', type: 1, senderId: 'u1', msgId: 'x', msgType: 'ov:text' }
+  const msg = setup().format(partial as never, { currentUser: ME })
+  expect(msg).toMatchObject({
+    sentTime: 0,
+    messageIndex: 0,
+    unreadIndex: 0,
+    flags: 0,
+    isRead: false,
+    undisturbType: 0,
+    reactions: {},
+    tags: [],
+    content: '',
+  })
+})

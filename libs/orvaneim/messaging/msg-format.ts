@@ -43,6 +43,8 @@ export type MessageFormatterDeps = ProfileCaches
 const CONVERSATION_PRIVATE = 1
 const CONVERSATION_GROUP = 2
 const SENT_SUCCESS = 2
+// Stands in for a list a hand-built DownMsg may lack.
+const NONE: readonly never[] = Object.freeze([])
 
 /**
  * Makes the message conversion (`msgFormat`) over the given caches. The frame
@@ -64,26 +66,49 @@ export function createMessageFormatter(deps: MessageFormatterDeps): MessageForma
     if (msg.groupInfo) groups.set(msg.groupInfo.groupId || targetId, msg.groupInfo)
 
     const user = userInfo ? formatUser(userInfo) : formatUser({ userId: senderId })
-    const flags = msg.flags
+    const flags = msg.flags ?? 0
     const isStreamMsg = (flags & FlagBit.isStream) !== 0
-    const isSender = senderId === ctx.currentUser.id
-    const sender = isSender ? overlayUser(user, ctx.currentUser) : user
+    const current = ctx?.currentUser
+    const isSender = current != null && senderId === current.id
+    const sender = isSender ? overlayUser(user, current) : user
+
+    // Conversation fields first, so that every record is built in one literal.
+    let title = ''
+    let portrait = ''
+    let exts: Record<string, string>
+    let updatedTime: number | undefined
+    if (type === CONVERSATION_GROUP) {
+      // A delivered group profile counts even when its name is empty.
+      const group: Partial<GroupInfo> = msg.groupInfo ?? groups.get(targetId)
+      title = group.groupName || ''
+      portrait = group.groupPortrait || ''
+      exts = pairsToMap(group.extFields)
+      updatedTime = Number(group.updatedTime ?? 0)
+    } else if (type === CONVERSATION_PRIVATE) {
+      // The peer's profile as delivered, before the current user's overlay.
+      title = user.name
+      portrait = user.portrait
+      exts = Object.assign({}, user.exts)
+      updatedTime = user.updatedTime
+    } else {
+      exts = {}
+    }
 
     const record: DeliveredMessage = {
       conversationType: type,
       conversationId: targetId,
-      conversationTitle: '',
-      conversationPortrait: '',
-      conversationExts: {},
+      conversationTitle: title,
+      conversationPortrait: portrait,
+      conversationExts: exts,
       sender,
       groupMember: type === CONVERSATION_GROUP ? formatGroupMember(msg.grpMemberInfo) : {},
       messageId: msg.msgId,
       tid: msg.msgId,
-      sentTime: Number(msg.msgTime),
+      sentTime: toNumber(msg.msgTime),
       name: msg.msgType,
       isSender,
-      messageIndex: Number(msg.msgIndex),
-      isRead: msg.isRead,
+      messageIndex: toNumber(msg.msgIndex),
+      isRead: msg.isRead === true,
       isUpdated: (flags & FlagBit.isUpdated) !== 0,
       isMuted: (flags & FlagBit.isMute) !== 0,
       isMass: (flags & FlagBit.isMass) !== 0,
@@ -91,32 +116,21 @@ export function createMessageFormatter(deps: MessageFormatterDeps): MessageForma
       streams: isStreamMsg ? formatStreams(msg.msgItems) : [],
       referMsg: formatReferred(msg.referMsg),
       sentState: SENT_SUCCESS,
-      undisturbType: msg.undisturbType,
-      unreadIndex: Number(msg.unreadIndex),
+      undisturbType: msg.undisturbType ?? 0,
+      unreadIndex: toNumber(msg.unreadIndex),
       flags,
       reactions: formatReactions(msg.msgExtSet),
       tags: formatTags(msg),
     }
+    if (updatedTime !== undefined) record.conversationUpdatedTime = updatedTime
+    if (type === CONVERSATION_PRIVATE) record.conversationUserType = user.type
+    if (type === CONVERSATION_GROUP) {
+      const readCount = msg.readCount ?? 0
+      record.readCount = readCount
+      record.unreadCount = (msg.memberCount ?? 0) - readCount
+    }
     const mention = formatMention(msg)
     if (mention) record.mentionInfo = mention
-
-    if (type === CONVERSATION_GROUP) {
-      // A delivered group profile counts even when its name is empty.
-      const group: Partial<GroupInfo> = msg.groupInfo ?? groups.get(targetId)
-      record.conversationTitle = group.groupName || ''
-      record.conversationPortrait = group.groupPortrait || ''
-      record.conversationExts = pairsToMap(group.extFields)
-      record.conversationUpdatedTime = Number(group.updatedTime ?? 0)
-      record.readCount = msg.readCount
-      record.unreadCount = msg.memberCount - msg.readCount
-    } else if (type === CONVERSATION_PRIVATE) {
-      // The peer's profile as delivered, before the current user's overlay.
-      record.conversationTitle = user.name
-      record.conversationPortrait = user.portrait
-      record.conversationExts = Object.assign({}, user.exts)
-      record.conversationUpdatedTime = user.updatedTime
-      record.conversationUserType = user.type
-    }
 
     record.content = reshapeContent(record.name, content, record)
     return record
@@ -147,8 +161,8 @@ function overlayUser(user: User, current: CurrentUser): User {
 // An empty mention record (the sender writes one with every message) mentions nobody.
 function formatMention(msg: DownMsg): MessageMention | undefined {
   const info = msg.mentionInfo
-  if (!info || (info.mentionType === 0 && info.targetUsers.length === 0)) return undefined
-  const targets = info.targetUsers
+  const targets = info?.targetUsers ?? NONE
+  if (!info || (!info.mentionType && targets.length === 0)) return undefined
   const members = new Array<User>(targets.length)
   for (let i = 0; i < targets.length; i++) members[i] = formatUser(targets[i])
   return { mentionType: info.mentionType, members }
@@ -159,15 +173,15 @@ function formatReferred(refer: DownMsg | undefined): ReferredMessage {
   const out: ReferredMessage = {
     name: refer.msgType,
     messageId: refer.msgId,
-    messageIndex: Number(refer.msgIndex),
-    sentTime: Number(refer.msgTime),
+    messageIndex: toNumber(refer.msgIndex),
+    sentTime: toNumber(refer.msgTime),
     sender: formatUser(refer.targetUserInfo),
   }
-  if (refer.msgContent.length > 0) out.content = parseContent(refer.msgContent)
+  if (refer.msgContent?.length) out.content = parseContent(refer.msgContent)
   return out
 }
 
-function formatReactions(items: readonly MsgExtItem[]): Record<string, ReactionEntry[]> {
+function formatReactions(items: readonly MsgExtItem[] = NONE): Record<string, ReactionEntry[]> {
   const map: Record<string, ReactionEntry[]> = {}
   for (let i = 0; i < items.length; i++) {
     const item = items[i]
@@ -175,7 +189,7 @@ function formatReactions(items: readonly MsgExtItem[]): Record<string, ReactionE
       key: item.key,
       value: item.value,
       user: formatUser(item.userInfo),
-      timestamp: Number(item.timestamp),
+      timestamp: toNumber(item.timestamp),
     }
     const group = Object.prototype.hasOwnProperty.call(map, item.key) ? map[item.key] : undefined
     if (group) group.push(entry)
@@ -185,11 +199,16 @@ function formatReactions(items: readonly MsgExtItem[]): Record<string, ReactionE
 }
 
 function formatTags(msg: DownMsg): MessageTag[] {
-  const tags = msg.converTags
+  const tags = msg.converTags ?? NONE
   const out = new Array<MessageTag>(tags.length)
   for (let i = 0; i < tags.length; i++) {
     const t = tags[i]
     out[i] = { id: t.tag, name: t.tagName, type: t.tagType }
   }
   return out
+}
+
+// int64 fields arrive as bigint; times and indexes fit a number exactly.
+function toNumber(value: bigint | number | undefined): number {
+  return value === undefined ? 0 : Number(value)
 }
