@@ -1,0 +1,101 @@
+// The database and its schema. Migrations are numbered steps applied in
+// order inside one transaction each; `user_version` records the last one.
+import Database from 'better-sqlite3'
+import { mkdirSync } from 'node:fs'
+import { dirname } from 'node:path'
+
+export type Db = Database.Database
+
+const migrations: readonly string[] = [
+  `
+  CREATE TABLE users (
+    id TEXT PRIMARY KEY,
+    phone TEXT UNIQUE,
+    email TEXT UNIQUE,
+    nickname TEXT NOT NULL,
+    avatar TEXT NOT NULL DEFAULT '',
+    settings TEXT NOT NULL DEFAULT '{}',
+    created_time INTEGER NOT NULL,
+    updated_time INTEGER NOT NULL
+  );
+  CREATE TABLE credentials (
+    hash TEXT PRIMARY KEY,
+    kind TEXT NOT NULL,
+    user_id TEXT NOT NULL REFERENCES users(id),
+    expires INTEGER NOT NULL
+  );
+  CREATE TABLE groups (
+    id TEXT PRIMARY KEY,
+    name TEXT NOT NULL,
+    portrait TEXT NOT NULL DEFAULT '',
+    owner_id TEXT NOT NULL,
+    created_time INTEGER NOT NULL,
+    updated_time INTEGER NOT NULL
+  );
+  CREATE TABLE group_members (
+    group_id TEXT NOT NULL REFERENCES groups(id),
+    user_id TEXT NOT NULL REFERENCES users(id),
+    display_name TEXT NOT NULL DEFAULT '',
+    joined_time INTEGER NOT NULL,
+    updated_time INTEGER NOT NULL,
+    PRIMARY KEY (group_id, user_id)
+  );
+  CREATE INDEX group_members_by_user ON group_members(user_id);
+  CREATE TABLE conversations (
+    conv_key TEXT PRIMARY KEY,
+    last_index INTEGER NOT NULL
+  );
+  CREATE TABLE messages (
+    id TEXT PRIMARY KEY,
+    conv_key TEXT NOT NULL,
+    channel INTEGER NOT NULL,
+    sender_id TEXT NOT NULL,
+    target_id TEXT NOT NULL,
+    msg_index INTEGER NOT NULL,
+    msg_time INTEGER NOT NULL,
+    msg_type TEXT NOT NULL,
+    content BLOB NOT NULL,
+    flags INTEGER NOT NULL,
+    client_uid TEXT NOT NULL,
+    mention BLOB,
+    refer BLOB,
+    member_count INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE UNIQUE INDEX messages_by_client_uid ON messages(sender_id, client_uid) WHERE client_uid <> '';
+  CREATE TABLE user_conversations (
+    user_id TEXT NOT NULL,
+    conv_key TEXT NOT NULL,
+    unread_index INTEGER NOT NULL,
+    PRIMARY KEY (user_id, conv_key)
+  );
+  CREATE TABLE inbox (
+    user_id TEXT NOT NULL,
+    msg_time INTEGER NOT NULL,
+    msg_id TEXT NOT NULL REFERENCES messages(id),
+    conv_key TEXT NOT NULL,
+    is_sender INTEGER NOT NULL,
+    unread_index INTEGER NOT NULL,
+    PRIMARY KEY (user_id, msg_time)
+  );
+  CREATE INDEX inbox_by_conversation ON inbox(user_id, conv_key, msg_time);
+  `,
+]
+
+/**
+ * Opens (creating when needed) the database at `path`, or an in-memory one
+ * for ":memory:", and brings its schema up to date.
+ */
+export function openDatabase(path: string): Db {
+  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
+  const db = new Database(path)
+  db.pragma('journal_mode = WAL')
+  db.pragma('foreign_keys = ON')
+  const version = db.pragma('user_version', { simple: true }) as number
+  for (let step = version; step < migrations.length; step++) {
+    db.transaction(() => {
+      db.exec(migrations[step])
+      db.pragma(`user_version = ${step + 1}`)
+    })()
+  }
+  return db
+}

@@ -1,0 +1,18 @@
+// The IM error codes this server answers with (the client's error table has
+// their texts).
+export const ImCode = Object.freeze({
+  OK: 0,
+  DEFAULT: 11000,
+  APPKEY_REQUIRED: 11001,
+  TOKEN_REQUIRED: 11002,
+  APPKEY_UNKNOWN: 11003,
+  TOKEN_ILLEGAL: 11004,
+  TOKEN_UNAUTHORIZED: 11005,
+  TOKEN_EXPIRED: 11006,
+  SIGNAL_UNSUPPORTED: 11013,
+  PB_ERROR: 11100,
+  USER_NOT_EXISTS: 10102,
+  MESSAGE_ILLEGAL: 12004,
+  GROUP_NOT_EXISTS: 13001,
+  NOT_GROUP_MEMBER: 13002,
+})

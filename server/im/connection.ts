@@ -1,0 +1,246 @@
+// One WebSocket at "/im". The first frame must be CONNECT: its payload gives
+// the connection's key and its body the app key and token. After that the
+// connection answers PING, PUBLISH and QUERY, and pushes messages.
+//
+//   waiting --CONNECT ok--> open --close/idle/broken frame--> closed
+//      \--CONNECT refused (ack code, then close)--> closed
+//
+// A frame that cannot be read on an open connection ends it with DISCONNECT;
+// a frame that cannot be read before CONNECT (no key to answer with) just
+// closes the socket.
+import { toBinary } from '@bufbuild/protobuf'
+import { randomBytes } from 'node:crypto'
+import type { WebSocket } from 'ws'
+import {
+  ConnectAckMsgBodySchema,
+  ConnectMsgBodySchema,
+  DisconnectMsgBodySchema,
+  DownMsgSchema,
+  NotifySchema,
+  PublishAckMsgBodySchema,
+  PublishMsgBodySchema,
+  QueryAckMsgBodySchema,
+  QueryMsgBodySchema,
+  type DownMsg,
+} from '../../libs/orvaneim/protocol/gen/codec_pb'
+import { PROTO_ID, recoverKey, type PayloadKey } from '../../libs/orvaneim/protocol/scramble'
+import type { ServerContext } from '../context'
+import { ImCode } from './codes'
+import { GROUP, PRIVATE } from './down'
+import { Cmd, encode, readBody, readEnvelope, writeFrame } from './frames'
+import { sendMessage, type SendAck } from './send'
+import type { Asker, QueryHandler } from './topics'
+
+/** WebSocket close codes: protocol error, and policy (refused, idle). */
+const CLOSE_PROTOCOL = 1002
+const CLOSE_POLICY = 1008
+
+const SEND_TOPICS: Record<string, number> = { p_msg: PRIVATE, g_msg: GROUP }
+
+export function serveConnection(
+  ctx: ServerContext,
+  topics: ReadonlyMap<string, QueryHandler>,
+  ws: WebSocket,
+): void {
+  let key: PayloadKey | null = null
+  let state: 'waiting' | 'open' | 'closed' = 'waiting'
+  let pushIndex = 0
+  let unacked = 0
+  let notified = false
+  let idle: NodeJS.Timeout | undefined
+
+  const send = (cmd: number, body: Uint8Array | null) => {
+    if (state === 'closed' || !key || ws.readyState !== ws.OPEN) return
+    ws.send(writeFrame(cmd, body, key))
+  }
+
+  const close = (code: number, reason: string) => {
+    if (state === 'closed') return
+    if (state === 'open') ctx.hub.remove(peer)
+    state = 'closed'
+    clearTimeout(idle)
+    ws.close(code, reason)
+  }
+
+  const disconnect = (code: number) => {
+    send(
+      Cmd.DISCONNECT,
+      encode(DisconnectMsgBodySchema, { code, timestamp: BigInt(ctx.clock.now()) }),
+    )
+    close(CLOSE_PROTOCOL, 'disconnect')
+  }
+
+  const touch = () => {
+    clearTimeout(idle)
+    idle = setTimeout(() => close(CLOSE_POLICY, 'idle'), ctx.settings.idleTimeoutMs)
+    idle.unref?.()
+  }
+
+  const peer: Asker = {
+    userId: '',
+    deliver(message: DownMsg) {
+      if (state !== 'open' || notified) return
+      // A client that falls behind gets one notice and fetches the rest itself.
+      if (unacked >= ctx.settings.pushWindow || ws.bufferedAmount > ctx.settings.maxFrameBytes) {
+        notified = true
+        const data = encode(NotifySchema, { type: 1, syncTime: message.msgTime })
+        send(Cmd.PUBLISH, encode(PublishMsgBodySchema, { index: nextIndex(), topic: 'ntf', data }))
+        return
+      }
+      unacked++
+      const data = toBinary(DownMsgSchema, message)
+      send(
+        Cmd.PUBLISH,
+        encode(PublishMsgBodySchema, {
+          index: nextIndex(),
+          topic: 'msg',
+          targetId: message.targetId,
+          data,
+        }),
+      )
+    },
+    synced() {
+      unacked = 0
+      notified = false
+    },
+  }
+
+  const nextIndex = () => (pushIndex = (pushIndex % 65535) + 1)
+
+  const onConnect = (payload: Uint8Array) => {
+    key = recoverKey(payload)
+    const body = key && readBody(ConnectMsgBodySchema, payload, key)
+    if (!key || !body || body.protoId !== PROTO_ID) {
+      key = null
+      return close(CLOSE_PROTOCOL, 'not a CONNECT')
+    }
+    const refuse = (code: number) => {
+      send(
+        Cmd.CONNECT_ACK,
+        encode(ConnectAckMsgBodySchema, { code, timestamp: BigInt(ctx.clock.now()) }),
+      )
+      close(CLOSE_POLICY, 'refused')
+    }
+    const appkey = body.appkey.trim()
+    const token = body.token.trim()
+    if (!appkey) return refuse(ImCode.APPKEY_REQUIRED)
+    if (!ctx.settings.appKeys.includes(appkey)) return refuse(ImCode.APPKEY_UNKNOWN)
+    if (!token) return refuse(ImCode.TOKEN_REQUIRED)
+    const checked = ctx.credentials.check('im', token)
+    if (!checked.ok)
+      return refuse(checked.reason === 'expired' ? ImCode.TOKEN_EXPIRED : ImCode.TOKEN_ILLEGAL)
+    ;(peer as { userId: string }).userId = checked.userId
+    state = 'open'
+    ctx.hub.add(peer)
+    send(
+      Cmd.CONNECT_ACK,
+      encode(ConnectAckMsgBodySchema, {
+        code: ImCode.OK,
+        userId: checked.userId,
+        session: randomBytes(9).toString('base64url'),
+        // From the message clock: every message stored after this ack is newer.
+        timestamp: BigInt(ctx.clock.next()),
+      }),
+    )
+  }
+
+  const onPublish = (payload: Uint8Array) => {
+    const body = readBody(PublishMsgBodySchema, payload, key!)
+    if (!body) return disconnect(ImCode.PB_ERROR)
+    const channel = SEND_TOPICS[body.topic]
+    let ack: SendAck
+    try {
+      ack = channel
+        ? sendMessage(ctx, peer, channel, body.targetId, body.data)
+        : { code: ImCode.SIGNAL_UNSUPPORTED }
+    } catch (error) {
+      console.error('im: publish failed', error)
+      ack = { code: ImCode.DEFAULT }
+    }
+    send(
+      Cmd.PUBLISH_ACK,
+      encode(PublishAckMsgBodySchema, {
+        index: body.index,
+        code: ack.code,
+        ...(ack.msgId !== undefined && {
+          msgId: ack.msgId,
+          timestamp: BigInt(ack.timestamp!),
+          msgIndex: BigInt(ack.msgIndex!),
+        }),
+        ...(ack.memberCount !== undefined && { memberCount: ack.memberCount }),
+        ...(ack.clientMsgId !== undefined && { clientMsgId: ack.clientMsgId }),
+      }),
+    )
+  }
+
+  const onQuery = (payload: Uint8Array) => {
+    const body = readBody(QueryMsgBodySchema, payload, key!)
+    if (!body) return disconnect(ImCode.PB_ERROR)
+    const handler = topics.get(body.topic)
+    let answer
+    try {
+      answer = handler
+        ? handler(ctx, peer, body.targetId, body.data)
+        : { code: ImCode.SIGNAL_UNSUPPORTED }
+    } catch (error) {
+      console.error('im: query failed', body.topic, error)
+      answer = { code: ImCode.DEFAULT }
+    }
+    send(
+      Cmd.QUERY_ACK,
+      encode(QueryAckMsgBodySchema, {
+        index: body.index,
+        code: answer.code,
+        timestamp: BigInt(ctx.clock.now()),
+        ...(answer.data && { data: answer.data }),
+      }),
+    )
+  }
+
+  const onFrame = (bytes: Uint8Array) => {
+    touch()
+    const envelope = readEnvelope(bytes)
+    if (state === 'waiting') {
+      if (!envelope || envelope.cmd !== Cmd.CONNECT) return close(CLOSE_PROTOCOL, 'connect first')
+      return onConnect(envelope.payload)
+    }
+    if (state !== 'open') return
+    if (!envelope) return disconnect(ImCode.PB_ERROR)
+    switch (envelope.cmd) {
+      case Cmd.PING:
+        return send(Cmd.PONG, null)
+      case Cmd.PUBLISH:
+        return onPublish(envelope.payload)
+      case Cmd.QUERY:
+        return onQuery(envelope.payload)
+      case Cmd.PUBLISH_ACK:
+        unacked = Math.max(0, unacked - 1)
+        return
+      case Cmd.QUERY_CONFIRM:
+        return
+      default:
+        return disconnect(ImCode.SIGNAL_UNSUPPORTED)
+    }
+  }
+
+  touch()
+  ws.on('message', (data, isBinary) => {
+    if (!isBinary)
+      return state === 'open'
+        ? disconnect(ImCode.PB_ERROR)
+        : close(CLOSE_PROTOCOL, 'binary frames only')
+    const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer)
+    try {
+      onFrame(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength))
+    } catch (error) {
+      console.error('im: frame failed', error)
+      disconnect(ImCode.DEFAULT)
+    }
+  })
+  ws.on('close', () => {
+    if (state === 'open') ctx.hub.remove(peer)
+    state = 'closed'
+    clearTimeout(idle)
+  })
+  ws.on('error', () => close(CLOSE_PROTOCOL, 'socket error'))
+}

@@ -1,0 +1,48 @@
+// The delivery fan-out: which connections each user has open, and handing a
+// message to all of them. In-process here; a deployment spread over several
+// processes would put a message bus behind the same interface.
+import type { DownMsg } from '../../libs/orvaneim/protocol/gen/codec_pb'
+
+/** One open, authenticated connection as the hub sees it. */
+export interface Peer {
+  readonly userId: string
+  /** Pushes the message, or tells the client to synchronise when it is behind. */
+  deliver(message: DownMsg): void
+}
+
+export interface Hub {
+  add(peer: Peer): void
+  remove(peer: Peer): void
+  /** Hands `message` to every connection of `userId` except `except`. */
+  deliver(userId: string, message: DownMsg, except?: Peer): void
+  /** Connections of a user (for tests and kicking). */
+  count(userId: string): number
+}
+
+export function createHub(): Hub {
+  const byUser = new Map<string, Set<Peer>>()
+  return {
+    add(peer) {
+      let set = byUser.get(peer.userId)
+      if (!set) byUser.set(peer.userId, (set = new Set()))
+      set.add(peer)
+    },
+    remove(peer) {
+      const set = byUser.get(peer.userId)
+      set?.delete(peer)
+      if (set?.size === 0) byUser.delete(peer.userId)
+    },
+    deliver(userId, message, except) {
+      for (const peer of byUser.get(userId) ?? []) {
+        if (peer === except) continue
+        // One failing connection must not keep the message from the others.
+        try {
+          peer.deliver(message)
+        } catch {
+          /* the connection closes itself on a send failure */
+        }
+      }
+    },
+    count: userId => byUser.get(userId)?.size ?? 0,
+  }
+}

@@ -1,0 +1,28 @@
+// The IM service's HTTP side: the health probe, navigation, and the
+// WebSocket at "/im".
+import type { FastifyInstance } from 'fastify'
+import type { ServerContext } from '../context'
+import { ImCode } from './codes'
+import { serveConnection } from './connection'
+import { queryTopics } from './topics'
+
+export function imRoutes(ctx: ServerContext, address: () => string) {
+  const topics = queryTopics()
+  return async function routes(app: FastifyInstance): Promise<void> {
+    app.get('/health', async () => ({ code: 0 }))
+
+    app.get('/navigator/general', async request => {
+      const appkey = request.headers['x-appkey']
+      const token = request.headers['x-token']
+      if (typeof appkey !== 'string' || !appkey) return { code: ImCode.APPKEY_REQUIRED }
+      if (!ctx.settings.appKeys.includes(appkey)) return { code: ImCode.APPKEY_UNKNOWN }
+      if (typeof token !== 'string' || !token) return { code: ImCode.TOKEN_REQUIRED }
+      const checked = ctx.credentials.check('im', token)
+      if (!checked.ok)
+        return { code: checked.reason === 'expired' ? ImCode.TOKEN_EXPIRED : ImCode.TOKEN_ILLEGAL }
+      return { code: 0, data: { servers: [address()], user_id: checked.userId } }
+    })
+
+    app.get('/im', { websocket: true }, socket => serveConnection(ctx, topics, socket))
+  }
+}

@@ -1,0 +1,193 @@
+// "p_msg" and "g_msg": a client sends a message. The sender is the
+// connection's user; the message is stored (with every inbox it lands in)
+// before it is acknowledged, then pushed to every other connection involved.
+import { create, toBinary } from '@bufbuild/protobuf'
+import { randomBytes } from 'node:crypto'
+import {
+  DownMsgSchema,
+  MentionInfoSchema,
+  UpMsgSchema,
+  UserInfoSchema,
+  type UpMsg,
+} from '../../libs/orvaneim/protocol/gen/codec_pb'
+import type { ServerContext } from '../context'
+import type { Landing, MessageRow } from '../store/messages'
+import { GROUP, PRIVATE, toDownMsg } from './down'
+import { parse } from './frames'
+import type { Peer } from './hub'
+import { ImCode } from './codes'
+
+/** What a PUBLISH_ACK carries besides the index. */
+export interface SendAck {
+  code: number
+  msgId?: string
+  timestamp?: number
+  msgIndex?: number
+  memberCount?: number
+  clientMsgId?: string
+}
+
+// Types only the server produces: commands the receiving client acts on, and
+// the app's notices. A client sending one would forge another party's action.
+const RESERVED = new Set([
+  'ov:recall',
+  'ov:recallinfo',
+  'ov:modify',
+  'ov:logcmd',
+  'ov:readntf',
+  'ov:grpreadntf',
+  'ov:cleanmsg',
+  'ov:clearunread',
+  'ov:delmsgs',
+  'ov:undisturb',
+  'ov:topconvers',
+  'ov:delconvers',
+  'ov:addconver',
+  'ov:cleartotalunread',
+  'ov:markunread',
+  'ov:msgexset',
+  'ov:topmsg',
+  'ov:tagaddconvers',
+  'ov:tagdelconvers',
+  'ov:delconvertags',
+  'ovd:grpntf',
+  'ovd:friendntf',
+  'ovd:friendapply',
+  'ovd:timeline',
+])
+
+/** Flag bits a sender may set: command, counted, stored, merge, mass. The rest are the server's. */
+const CLIENT_FLAGS = 1 | 2 | 8 | 32 | 128
+const MAX_TYPE = 64
+const MAX_MENTIONS = 1000
+const MAX_ID = 128
+
+export function isReserved(msgType: string): boolean {
+  return RESERVED.has(msgType) || msgType.startsWith('ovc:')
+}
+
+/** The key of a conversation: a private one is the same for both parties. */
+export function conversationKey(channel: number, userId: string, targetId: string): string {
+  if (channel === GROUP) return `g:${targetId}`
+  return userId < targetId ? `p:${userId}\n${targetId}` : `p:${targetId}\n${userId}`
+}
+
+const ackOf = (row: MessageRow): SendAck => ({
+  code: ImCode.OK,
+  msgId: row.id,
+  timestamp: row.msg_time,
+  msgIndex: row.msg_index,
+  memberCount: row.channel === GROUP ? row.member_count : undefined,
+  clientMsgId: row.client_uid || undefined,
+})
+
+export function sendMessage(
+  ctx: ServerContext,
+  sender: Peer,
+  channel: number,
+  targetId: string,
+  data: Uint8Array,
+): SendAck {
+  const up = parse(UpMsgSchema, data)
+  if (!up) return { code: ImCode.PB_ERROR }
+  if (!up.msgType || up.msgType.length > MAX_TYPE || isReserved(up.msgType))
+    return { code: ImCode.MESSAGE_ILLEGAL }
+  if (up.clientUid.length > MAX_ID || !targetId || targetId.length > MAX_ID)
+    return { code: ImCode.MESSAGE_ILLEGAL }
+  const senderId = sender.userId
+  if (up.clientUid) {
+    const first = ctx.messages.byClientUid(senderId, up.clientUid)
+    if (first) return ackOf(first)
+  }
+
+  let landings: Landing[]
+  const counts = (up.flags & 2) !== 0
+  if (channel === PRIVATE) {
+    if (!ctx.accounts.user(targetId)) return { code: ImCode.USER_NOT_EXISTS }
+    landings = [{ userId: senderId, isSender: true, counts }]
+    if (targetId !== senderId) landings.push({ userId: targetId, isSender: false, counts })
+  } else {
+    if (!ctx.groups.group(targetId)) return { code: ImCode.GROUP_NOT_EXISTS }
+    const members = ctx.groups.memberIds(targetId)
+    if (!members.includes(senderId)) return { code: ImCode.NOT_GROUP_MEMBER }
+    landings = members.map(userId => ({ userId, isSender: userId === senderId, counts }))
+  }
+
+  const convKey = conversationKey(channel, senderId, targetId)
+  const id = randomBytes(12).toString('base64url')
+  ctx.messages.insert(
+    {
+      id,
+      convKey,
+      channel,
+      senderId,
+      targetId,
+      time: ctx.clock.next(),
+      msgType: up.msgType,
+      content: up.msgContent,
+      flags: up.flags & CLIENT_FLAGS,
+      clientUid: up.clientUid,
+      mention: mentionOf(up),
+      refer: referOf(ctx, up, convKey),
+      memberCount: channel === GROUP ? landings.length - 1 : 0,
+    },
+    landings,
+  )
+  const row = ctx.messages.byId(id)!
+  const inboxes = ctx.messages.byIds
+  for (const landing of landings) {
+    const own = inboxes(landing.userId, convKey, [id])[0]
+    ctx.hub.deliver(
+      landing.userId,
+      toDownMsg(ctx, row, landing.userId, own?.unread_index ?? 0),
+      sender,
+    )
+  }
+  return ackOf(row)
+}
+
+// Mentions keep their kind and the mentioned ids; names are filled in on delivery.
+function mentionOf(up: UpMsg): Uint8Array | null {
+  const mention = up.mentionInfo
+  if (!mention) return null
+  const type = mention.mentionType >= 0 && mention.mentionType <= 2 ? mention.mentionType : 0
+  const users = mention.targetUsers
+    .slice(0, MAX_MENTIONS)
+    .filter(u => u.userId && u.userId.length <= MAX_ID)
+    .map(u => create(UserInfoSchema, { userId: u.userId }))
+  if (type === 0 && users.length === 0) return null
+  return toBinary(
+    MentionInfoSchema,
+    create(MentionInfoSchema, { mentionType: type, targetUsers: users }),
+  )
+}
+
+// A quoted message of the same conversation is taken from the store, so a
+// sender cannot put words into someone else's mouth; an unknown one keeps
+// only the fields the client fills.
+function referOf(ctx: ServerContext, up: UpMsg, convKey: string): Uint8Array | null {
+  const refer = up.referMsg
+  if (!refer) return null
+  const stored = refer.msgId ? ctx.messages.byId(refer.msgId) : undefined
+  const quoted =
+    stored && stored.conv_key === convKey
+      ? {
+          msgId: stored.id,
+          msgIndex: BigInt(stored.msg_index),
+          msgTime: BigInt(stored.msg_time),
+          msgType: stored.msg_type,
+          msgContent: new Uint8Array(stored.content),
+          type: stored.channel,
+          senderId: stored.sender_id,
+        }
+      : {
+          msgId: refer.msgId,
+          msgIndex: refer.msgIndex,
+          msgTime: refer.msgTime,
+          msgType: refer.msgType,
+          msgContent: refer.msgContent,
+          type: refer.type,
+          senderId: refer.senderId,
+        }
+  return toBinary(DownMsgSchema, create(DownMsgSchema, quoted))
+}

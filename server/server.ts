@@ -1,0 +1,96 @@
+// The reference server as a library: `startServer` builds one server (its
+// database, stores, hub and routes) and starts listening.
+import fastifyWebsocket from '@fastify/websocket'
+import Fastify from 'fastify'
+import type { AddressInfo } from 'node:net'
+import { appRoutes } from './app/routes'
+import { createCodes, type CodeSink } from './app/codes'
+import { createCredentials } from './app/tokens'
+import { createClock } from './clock'
+import type { ServerContext } from './context'
+import { openDatabase } from './db/schema'
+import { createHub } from './im/hub'
+import { imRoutes } from './im/routes'
+import { defaultSettings, type Settings } from './settings'
+import { createAccountStore } from './store/accounts'
+import { createGroupStore, type GroupStore } from './store/groups'
+import { createMessageStore } from './store/messages'
+
+export interface ServerOptions {
+  /** Receives each sign-in code issued. Default: print it on the console. */
+  codeSink?: CodeSink
+  /** Wall clock. Default `Date.now`. */
+  now?: () => number
+}
+
+export interface RunningServer {
+  /** "http://host:port" */
+  url: string
+  port: number
+  /** The server's parts, for tests and tools (groups until the group endpoints exist). */
+  context: ServerContext
+  groups: GroupStore
+  close(): Promise<void>
+}
+
+export const printCode: CodeSink = (address, code) =>
+  console.log(`sign-in code for ${address.replace(/^(phone|email):/, '')}: ${code}`)
+
+/**
+ * Starts a server with `settings` over the defaults, except that a library
+ * start defaults to an ephemeral port (0) and a `:memory:` database; `npm
+ * start` passes the environment's settings in full.
+ * Rejects when the port cannot be bound or the database cannot be opened.
+ */
+export async function startServer(
+  settings: Partial<Settings> = {},
+  options: ServerOptions = {},
+): Promise<RunningServer> {
+  const merged: Settings = { ...defaultSettings, port: 0, database: ':memory:', ...settings }
+  const db = openDatabase(merged.database)
+  const now = options.now ?? Date.now
+  const messages = createMessageStore(db)
+  const accounts = createAccountStore(db)
+  const groups = createGroupStore(db)
+  const ctx: ServerContext = {
+    settings: merged,
+    clock: createClock(now, messages.newestTime()),
+    accounts,
+    groups,
+    messages,
+    credentials: createCredentials(accounts, merged.tokenTtlMs, now),
+    codes: createCodes({
+      ttlMs: merged.codeTtlMs,
+      tries: merged.codeTries,
+      intervalMs: merged.codeIntervalMs,
+      now,
+      sink: options.codeSink ?? printCode,
+    }),
+    hub: createHub(),
+  }
+  const app = Fastify({ logger: false, bodyLimit: merged.maxFrameBytes })
+  let address = ''
+  await app.register(fastifyWebsocket, { options: { maxPayload: merged.maxFrameBytes } })
+  await app.register(imRoutes(ctx, () => merged.publicAddress || address))
+  await app.register(appRoutes(ctx), { prefix: '/oim' })
+  try {
+    await app.listen({ host: merged.host, port: merged.port })
+  } catch (error) {
+    db.close()
+    throw error
+  }
+  const bound = app.server.address() as AddressInfo
+  const host = bound.family === 'IPv6' ? `[${bound.address}]` : bound.address
+  address = `${host}:${bound.port}`
+  return {
+    url: `http://${address}`,
+    port: bound.port,
+    context: ctx,
+    groups,
+    async close() {
+      for (const client of app.websocketServer.clients) client.terminate()
+      await app.close()
+      db.close()
+    },
+  }
+}

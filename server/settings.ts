@@ -1,0 +1,82 @@
+// Every setting of the reference server, read from the environment in one
+// place. Each has a default, so `npm start` needs no configuration.
+
+/** The server's settings. All times are milliseconds, all sizes bytes. */
+export interface Settings {
+  /** PARLINO_HOST: address to listen on. Default "127.0.0.1". */
+  host: string
+  /** PARLINO_PORT: port to listen on; 0 picks a free one. Default 8090. */
+  port: number
+  /** PARLINO_DB: SQLite file, or ":memory:". Default "./data/parlino.db". */
+  database: string
+  /** PARLINO_APP_KEYS: accepted app keys, comma-separated. Default "parlinolocal0001". */
+  appKeys: readonly string[]
+  /** PARLINO_PUBLIC_ADDRESS: IM address handed out by navigation. Default host:port as bound. */
+  publicAddress: string
+  /** PARLINO_MAX_FRAME_BYTES: largest WebSocket frame accepted. Default 1 MiB. */
+  maxFrameBytes: number
+  /** PARLINO_IDLE_TIMEOUT_MS: a socket silent this long is closed (4 heartbeats). Default 120000. */
+  idleTimeoutMs: number
+  /** PARLINO_SYNC_BATCH: messages per "sync_msgs" answer. Default 100. */
+  syncBatch: number
+  /** PARLINO_PUSH_WINDOW: unacknowledged pushes after which a connection gets "ntf". Default 50. */
+  pushWindow: number
+  /** PARLINO_CODE_TTL_MS: lifetime of a sign-in code. Default 300000 (5 minutes). */
+  codeTtlMs: number
+  /** PARLINO_CODE_TRIES: wrong guesses a sign-in code survives. Default 5. */
+  codeTries: number
+  /** PARLINO_CODE_INTERVAL_MS: least time between two codes for one address. Default 30000. */
+  codeIntervalMs: number
+  /** PARLINO_TOKEN_TTL_MS: lifetime of IM tokens and authorizations. Default 30 days. */
+  tokenTtlMs: number
+}
+
+export const DEFAULT_APP_KEY = 'parlinolocal0001'
+
+/** The defaults, frozen. */
+export const defaultSettings: Readonly<Settings> = Object.freeze({
+  host: '127.0.0.1',
+  port: 8090,
+  database: './data/parlino.db',
+  appKeys: Object.freeze([DEFAULT_APP_KEY]),
+  publicAddress: '',
+  maxFrameBytes: 1024 * 1024,
+  idleTimeoutMs: 120_000,
+  syncBatch: 100,
+  pushWindow: 50,
+  codeTtlMs: 300_000,
+  codeTries: 5,
+  codeIntervalMs: 30_000,
+  tokenTtlMs: 30 * 24 * 3600_000,
+})
+
+type Env = Record<string, string | undefined>
+
+/** Reads the settings from an environment (normally `process.env`); unset or empty means default. */
+export function loadSettings(env: Env): Settings {
+  const text = (name: string, fallback: string) => env[name]?.trim() || fallback
+  const num = (name: string, fallback: number) => {
+    const value = Number(env[name])
+    return env[name]?.trim() && Number.isFinite(value) && value >= 0 ? value : fallback
+  }
+  const d = defaultSettings
+  const keys = text('PARLINO_APP_KEYS', '')
+    .split(',')
+    .map(k => k.trim())
+    .filter(Boolean)
+  return {
+    host: text('PARLINO_HOST', d.host),
+    port: num('PARLINO_PORT', d.port),
+    database: text('PARLINO_DB', d.database),
+    appKeys: keys.length > 0 ? keys : d.appKeys,
+    publicAddress: text('PARLINO_PUBLIC_ADDRESS', d.publicAddress),
+    maxFrameBytes: num('PARLINO_MAX_FRAME_BYTES', d.maxFrameBytes),
+    idleTimeoutMs: num('PARLINO_IDLE_TIMEOUT_MS', d.idleTimeoutMs),
+    syncBatch: Math.max(1, num('PARLINO_SYNC_BATCH', d.syncBatch)),
+    pushWindow: Math.max(1, num('PARLINO_PUSH_WINDOW', d.pushWindow)),
+    codeTtlMs: num('PARLINO_CODE_TTL_MS', d.codeTtlMs),
+    codeTries: Math.max(1, num('PARLINO_CODE_TRIES', d.codeTries)),
+    codeIntervalMs: num('PARLINO_CODE_INTERVAL_MS', d.codeIntervalMs),
+    tokenTtlMs: num('PARLINO_TOKEN_TTL_MS', d.tokenTtlMs),
+  }
+}

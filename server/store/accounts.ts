@@ -1,0 +1,70 @@
+// Users and their credentials (IM tokens and app authorizations). Secrets
+// are stored only as their sha256; see app/tokens.ts.
+import type { Db } from '../db/schema'
+
+export interface UserRow {
+  id: string
+  phone: string | null
+  email: string | null
+  nickname: string
+  avatar: string
+  settings: string
+  updated_time: number
+}
+
+export type CredentialKind = 'im' | 'auth'
+
+/** What the rest of the server needs of the account store; SQLite below. */
+export interface AccountStore {
+  user(id: string): UserRow | undefined
+  userByAddress(address: { phone?: string; email?: string }): UserRow | undefined
+  createUser(row: {
+    id: string
+    phone?: string
+    email?: string
+    nickname: string
+    time: number
+  }): void
+  updateProfile(id: string, fields: { nickname?: string; avatar?: string }, time: number): void
+  saveCredential(hash: string, kind: CredentialKind, userId: string, expires: number): void
+  credential(
+    hash: string,
+    kind: CredentialKind,
+  ): { user_id: string; expires: number; hash: string } | undefined
+}
+
+export function createAccountStore(db: Db): AccountStore {
+  const byId = db.prepare('SELECT * FROM users WHERE id = ?')
+  const byPhone = db.prepare('SELECT * FROM users WHERE phone = ?')
+  const byEmail = db.prepare('SELECT * FROM users WHERE email = ?')
+  const insert = db.prepare(
+    `INSERT INTO users (id, phone, email, nickname, created_time, updated_time)
+     VALUES (@id, @phone, @email, @nickname, @time, @time)`,
+  )
+  const update = db.prepare(
+    `UPDATE users SET nickname = coalesce(@nickname, nickname), avatar = coalesce(@avatar, avatar),
+     updated_time = @time WHERE id = @id`,
+  )
+  const saveCred = db.prepare(
+    'INSERT INTO credentials (hash, kind, user_id, expires) VALUES (?, ?, ?, ?)',
+  )
+  const findCred = db.prepare(
+    'SELECT hash, user_id, expires FROM credentials WHERE hash = ? AND kind = ?',
+  )
+  return {
+    user: id => byId.get(id) as UserRow | undefined,
+    userByAddress: ({ phone, email }) =>
+      (phone ? byPhone.get(phone) : email ? byEmail.get(email) : undefined) as UserRow | undefined,
+    createUser: row => void insert.run({ phone: null, email: null, ...row }),
+    updateProfile: (id, fields, time) =>
+      void update.run({
+        id,
+        time,
+        nickname: fields.nickname ?? null,
+        avatar: fields.avatar ?? null,
+      }),
+    saveCredential: (hash, kind, userId, expires) => void saveCred.run(hash, kind, userId, expires),
+    credential: (hash, kind) =>
+      findCred.get(hash, kind) as { user_id: string; expires: number; hash: string } | undefined,
+  }
+}

@@ -1,0 +1,71 @@
+// Groups and their members. The app-server endpoints that manage groups come
+// later; until then `createGroup` is how tests and tools make one.
+import type { Db } from '../db/schema'
+
+export interface GroupRow {
+  id: string
+  name: string
+  portrait: string
+  owner_id: string
+  updated_time: number
+}
+
+export interface MemberRow {
+  user_id: string
+  display_name: string
+  updated_time: number
+}
+
+export interface GroupStore {
+  group(id: string): GroupRow | undefined
+  member(groupId: string, userId: string): MemberRow | undefined
+  memberIds(groupId: string): string[]
+  /** Creates a group owned by `ownerId` with the given members (the owner is always one). */
+  createGroup(group: {
+    id: string
+    name: string
+    portrait?: string
+    ownerId: string
+    memberIds: readonly string[]
+    time: number
+  }): void
+  addMember(groupId: string, userId: string, time: number, displayName?: string): void
+}
+
+export function createGroupStore(db: Db): GroupStore {
+  const byId = db.prepare('SELECT * FROM groups WHERE id = ?')
+  const member = db.prepare(
+    'SELECT user_id, display_name, updated_time FROM group_members WHERE group_id = ? AND user_id = ?',
+  )
+  const members = db
+    .prepare('SELECT user_id FROM group_members WHERE group_id = ? ORDER BY joined_time, user_id')
+    .pluck()
+  const insertGroup = db.prepare(
+    `INSERT INTO groups (id, name, portrait, owner_id, created_time, updated_time)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+  )
+  const insertMember = db.prepare(
+    `INSERT OR IGNORE INTO group_members (group_id, user_id, display_name, joined_time, updated_time)
+     VALUES (?, ?, ?, ?, ?)`,
+  )
+  const store: GroupStore = {
+    group: id => byId.get(id) as GroupRow | undefined,
+    member: (groupId, userId) => member.get(groupId, userId) as MemberRow | undefined,
+    memberIds: groupId => members.all(groupId) as string[],
+    createGroup: db.transaction(group => {
+      insertGroup.run(
+        group.id,
+        group.name,
+        group.portrait ?? '',
+        group.ownerId,
+        group.time,
+        group.time,
+      )
+      for (const userId of new Set([group.ownerId, ...group.memberIds]))
+        insertMember.run(group.id, userId, '', group.time, group.time)
+    }),
+    addMember: (groupId, userId, time, displayName = '') =>
+      void insertMember.run(groupId, userId, displayName, time, time),
+  }
+  return store
+}

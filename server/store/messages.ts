@@ -1,0 +1,175 @@
+// Stored messages, per-conversation indexes and per-user inboxes. Every user
+// a message lands with (recipients and the sender) gets one inbox row at the
+// message's time; synchronisation and history read inboxes, so each user
+// sees exactly the messages that were delivered to them.
+import type { Db } from '../db/schema'
+
+export interface MessageRow {
+  id: string
+  conv_key: string
+  channel: number
+  sender_id: string
+  target_id: string
+  msg_index: number
+  msg_time: number
+  msg_type: string
+  content: Buffer
+  flags: number
+  client_uid: string
+  mention: Buffer | null
+  refer: Buffer | null
+  member_count: number
+}
+
+/** A message as one user's inbox holds it. */
+export interface InboxRow extends MessageRow {
+  is_sender: number
+  unread_index: number
+}
+
+export interface NewMessage {
+  id: string
+  convKey: string
+  channel: number
+  senderId: string
+  targetId: string
+  time: number
+  msgType: string
+  content: Uint8Array
+  flags: number
+  clientUid: string
+  mention: Uint8Array | null
+  refer: Uint8Array | null
+  memberCount: number
+}
+
+export interface Landing {
+  userId: string
+  isSender: boolean
+  /** Whether the message raises this user's unread index. */
+  counts: boolean
+}
+
+export interface HistoryQuery {
+  userId: string
+  convKey: string
+  startTime: number
+  /** 1: newer than `startTime`; 0: older (`startTime` 0 meaning "from the newest"). */
+  order: number
+  count: number
+  types: readonly string[]
+}
+
+export interface MessageStore {
+  byClientUid(senderId: string, clientUid: string): MessageRow | undefined
+  byId(id: string): MessageRow | undefined
+  /** Stores the message and its inbox rows in one transaction; returns the index and each user's unread index. */
+  insert(
+    message: NewMessage,
+    landings: readonly Landing[],
+  ): { msgIndex: number; unread: Map<string, number> }
+  /** Received messages newer than `syncTime` and, unless `sendBoxTime` is null, own ones newer than it; time order; at most `limit`. */
+  sync(userId: string, syncTime: number, sendBoxTime: number | null, limit: number): InboxRow[]
+  /** A page of one conversation from a user's inbox, in time order. At most `count` rows. */
+  history(query: HistoryQuery): InboxRow[]
+  byIds(userId: string, convKey: string, ids: readonly string[]): InboxRow[]
+  /** The newest message time stored, 0 when none. */
+  newestTime(): number
+}
+
+const INBOX =
+  'SELECT m.*, i.is_sender, i.unread_index FROM inbox i JOIN messages m ON m.id = i.msg_id'
+
+export function createMessageStore(db: Db): MessageStore {
+  const byUid = db.prepare('SELECT * FROM messages WHERE sender_id = ? AND client_uid = ?')
+  const byId = db.prepare('SELECT * FROM messages WHERE id = ?')
+  const bumpIndex = db
+    .prepare(
+      `INSERT INTO conversations (conv_key, last_index) VALUES (?, 1)
+     ON CONFLICT (conv_key) DO UPDATE SET last_index = last_index + 1 RETURNING last_index`,
+    )
+    .pluck()
+  const bumpUnread = db
+    .prepare(
+      `INSERT INTO user_conversations (user_id, conv_key, unread_index) VALUES (@user, @conv, @step)
+     ON CONFLICT (user_id, conv_key) DO UPDATE SET unread_index = unread_index + @step
+     RETURNING unread_index`,
+    )
+    .pluck()
+  const insertMessage = db.prepare(
+    `INSERT INTO messages (id, conv_key, channel, sender_id, target_id, msg_index, msg_time, msg_type,
+       content, flags, client_uid, mention, refer, member_count)
+     VALUES (@id, @convKey, @channel, @senderId, @targetId, @msgIndex, @time, @msgType,
+       @content, @flags, @clientUid, @mention, @refer, @memberCount)`,
+  )
+  const insertInbox = db.prepare(
+    `INSERT INTO inbox (user_id, msg_time, msg_id, conv_key, is_sender, unread_index)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+  )
+  const syncBoth = db.prepare(
+    `${INBOX} WHERE i.user_id = @user AND ((i.is_sender = 0 AND i.msg_time > @received)
+       OR (i.is_sender = 1 AND i.msg_time > @sent)) ORDER BY i.msg_time LIMIT @limit`,
+  )
+  const syncReceived = db.prepare(
+    `${INBOX} WHERE i.user_id = @user AND i.is_sender = 0 AND i.msg_time > @received
+     ORDER BY i.msg_time LIMIT @limit`,
+  )
+  // History holds stored messages only (flag bit 8), optionally of some types.
+  const historyWhere = `${INBOX} WHERE i.user_id = @user AND i.conv_key = @conv AND (m.flags & 8) <> 0
+    AND (@anyType OR m.msg_type IN (SELECT value FROM json_each(@types)))`
+  const newer = db.prepare(
+    `${historyWhere} AND i.msg_time > @start ORDER BY i.msg_time LIMIT @count`,
+  )
+  const older = db.prepare(
+    `SELECT * FROM (${historyWhere} AND i.msg_time < @start ORDER BY i.msg_time DESC LIMIT @count)
+     ORDER BY msg_time`,
+  )
+  const ids = db.prepare(
+    `${INBOX} WHERE i.user_id = @user AND i.conv_key = @conv
+     AND i.msg_id IN (SELECT value FROM json_each(@ids)) ORDER BY i.msg_time`,
+  )
+  const newest = db.prepare('SELECT coalesce(max(msg_time), 0) FROM messages').pluck()
+
+  const insert = db.transaction((message: NewMessage, landings: readonly Landing[]) => {
+    const msgIndex = bumpIndex.get(message.convKey) as number
+    insertMessage.run({ ...message, msgIndex })
+    const unread = new Map<string, number>()
+    for (const landing of landings) {
+      const step = landing.counts && !landing.isSender ? 1 : 0
+      const index = bumpUnread.get({ user: landing.userId, conv: message.convKey, step }) as number
+      unread.set(landing.userId, index)
+      insertInbox.run(
+        landing.userId,
+        message.time,
+        message.id,
+        message.convKey,
+        landing.isSender ? 1 : 0,
+        index,
+      )
+    }
+    return { msgIndex, unread }
+  })
+
+  return {
+    byClientUid: (senderId, clientUid) => byUid.get(senderId, clientUid) as MessageRow | undefined,
+    byId: id => byId.get(id) as MessageRow | undefined,
+    insert,
+    sync: (user, received, sent, limit) =>
+      (sent === null
+        ? syncReceived.all({ user, received, limit })
+        : syncBoth.all({ user, received, sent, limit })) as InboxRow[],
+    history: q => {
+      const params = {
+        user: q.userId,
+        conv: q.convKey,
+        anyType: q.types.length === 0 ? 1 : 0,
+        types: JSON.stringify(q.types),
+        start: q.order === 0 && q.startTime <= 0 ? Number.MAX_SAFE_INTEGER : q.startTime,
+        count: q.count,
+      }
+      return (q.order === 1 ? newer : older).all(params) as InboxRow[]
+    },
+    byIds: (user, conv, list) => ids.all({ user, conv, ids: JSON.stringify(list) }) as InboxRow[],
+    newestTime: () => newest.get() as number,
+  }
+}
