@@ -10,9 +10,7 @@ export interface TestServer extends RunningServer {
   post(path: string, body: unknown, auth?: string): Promise<{ status: number; body: any }>
   get(path: string, auth?: string): Promise<{ status: number; body: any }>
   /** Signs in with a phone number or e-mail address; returns the answer's `data`. */
-  signIn(
-    address: string,
-  ): Promise<{
+  signIn(address: string): Promise<{
     user_id: string
     authorization: string
     im_token: string

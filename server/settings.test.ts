@@ -1,0 +1,17 @@
+import { expect, test } from 'vitest'
+import { defaultSettings, loadSettings } from './settings'
+
+const cases = [
+  { name: 'an empty environment gives the defaults', env: {}, want: defaultSettings },
+  {
+    name: 'several app keys, trimmed, empty entries dropped',
+    env: { PARLINO_APP_KEYS: ' aaaa000000000001, ,bbbb000000000002 ' },
+    want: { ...defaultSettings, appKeys: ['aaaa000000000001', 'bbbb000000000002'] },
+  },
+  {
+    name: 'numbers are read; a non-number or negative keeps the default',
+    env: { PARLINO_PORT: '0', PARLINO_SYNC_BATCH: 'lots', PARLINO_CODE_TRIES: '-3' },
+    want: { ...defaultSettings, port: 0 },
+  },
+]
+for (const { name, env, want } of cases) test(name, () => expect(loadSettings(env)).toEqual(want))
