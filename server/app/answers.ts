@@ -12,6 +12,7 @@ export const AppCode = Object.freeze({
   USER_NOT_FOUND: 10006,
   CODE_EXPIRED: 10007,
   TOO_MANY_TRIES: 10008,
+  SERVER_ERROR: 10009,
 })
 
 export interface Answer {

@@ -18,6 +18,13 @@ function field(request: FastifyRequest, name: string): unknown {
 
 export function appRoutes(ctx: ServerContext) {
   return async function routes(app: FastifyInstance): Promise<void> {
+    // Unreadable bodies get an answer of the usual shape, so callers need one failure path.
+    app.setErrorHandler((error, _request, reply) => {
+      const status = (error as { statusCode?: number }).statusCode ?? 500
+      if (status >= 500) console.error('app: request failed', error)
+      const code = status < 500 ? AppCode.BAD_REQUEST : AppCode.SERVER_ERROR
+      return reply.code(status).send(fail(code, 'request failed'))
+    })
     app.addHook('preHandler', async (request, reply) => {
       const key = request.headers['appkey']
       if (typeof key !== 'string' || !ctx.settings.appKeys.includes(key))

@@ -115,7 +115,7 @@ export function sendMessage(
 
   const convKey = conversationKey(channel, senderId, targetId)
   const id = randomBytes(12).toString('base64url')
-  ctx.messages.insert(
+  const { unread } = ctx.messages.insert(
     {
       id,
       convKey,
@@ -134,15 +134,8 @@ export function sendMessage(
     landings,
   )
   const row = ctx.messages.byId(id)!
-  const inboxes = ctx.messages.byIds
-  for (const landing of landings) {
-    const own = inboxes(landing.userId, convKey, [id])[0]
-    ctx.hub.deliver(
-      landing.userId,
-      toDownMsg(ctx, row, landing.userId, own?.unread_index ?? 0),
-      sender,
-    )
-  }
+  for (const { userId } of landings)
+    ctx.hub.deliver(userId, toDownMsg(ctx, row, userId, unread.get(userId) ?? 0), sender)
   return ackOf(row)
 }
 

@@ -163,3 +163,14 @@ describe('IM service endpoints', () => {
     expect(await c.closed()).toBe(1008)
   })
 })
+
+test('an unreadable body is answered with a code', async () => {
+  server = await start()
+  const res = await fetch(`${server.url}/oim/sms/send`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', AppKey: 'parlinolocal0001' },
+    body: '{"phone":',
+  })
+  expect(res.status).toBe(400)
+  expect((await res.json()).code).toBe(10000)
+})
