@@ -146,6 +146,36 @@ describe('private messages', () => {
   })
 })
 
+test('a reply quotes the stored message, whatever the client claims it said', async () => {
+  const a1 = await connected(alice.token)
+  const b1 = await connected(bob.token)
+  const orig = await a1.publish('p_msg', bob.id, {
+    ...TEXT,
+    msgContent: content({ content: 'orig' }),
+  })
+  await b1.nextPush()
+  const forged = {
+    msgId: orig.msgId,
+    msgContent: content({ content: 'forged' }),
+    msgType: 'ov:text',
+    senderId: alice.id,
+  }
+  await b1.publish('p_msg', alice.id, {
+    ...TEXT,
+    msgContent: content({ content: 're' }),
+    referMsg: forged,
+  })
+  const push = await a1.nextPush()
+  if (push.topic !== 'msg') throw new Error('expected a message')
+  expect(textOf(push.msg.referMsg!.msgContent)).toEqual({ content: 'orig' })
+  expect(push.msg.referMsg).toMatchObject({
+    msgIndex: 1n,
+    msgTime: orig.timestamp,
+    senderId: alice.id,
+  })
+  expect(push.msg.referMsg!.targetUserInfo?.userId).toBe(alice.id)
+})
+
 describe('group messages', () => {
   test('members receive the message with group and member data; outsiders are refused', async () => {
     const c = await server.signIn('13800000003')

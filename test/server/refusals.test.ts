@@ -143,6 +143,10 @@ describe('refused answers', () => {
     expect(unknownTopic.code).toBe(11013)
     expect((await a1.publish('x_msg', bob.id, TEXT)).code).toBe(11013)
     expect((await a1.publish('p_msg', 'nobody', TEXT)).code).toBe(10102)
+    // Ids are data, never SQL.
+    expect((await a1.publish('p_msg', "x' OR '1'='1", TEXT)).code).toBe(10102)
+    expect((await a1.publish('g_msg', "g'); DROP TABLE messages; --", TEXT)).code).toBe(13001)
+    expect((await a1.publish('p_msg', bob.id, TEXT)).code).toBe(0)
     expect((await a1.query('sync_msgs', bob.id, SyncMsgReqSchema, { syncTime: 0n })).code).toBe(
       11005,
     )
