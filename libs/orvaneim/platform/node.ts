@@ -47,7 +47,7 @@ function normaliseScheme(value: string | undefined): string | undefined {
 }
 
 function fileStorage(path: string): KeyValueStorage {
-  const fs = process.getBuiltinModule?.('node:fs') as Fs | undefined
+  const fs = globalThis.process?.getBuiltinModule?.('node:fs') as Fs | undefined
   if (!fs) {
     hostConsole.warn(`OrvaneIM: no file access here, storage for ${path} stays in memory`)
     return createMapStorage()
