@@ -248,3 +248,14 @@ describe('stream forwarding', () => {
     expect(events).toEqual([])
   })
 })
+
+describe('identifiers through the context', () => {
+  test('two clients of one process share the client session; temporary ids differ', () => {
+    const a = createClient(quiet, { platform: createTestPlatform() }).context
+    const b = createClient(quiet, { platform: createTestPlatform() }).context
+    expect(a.getClientSession()).toMatch(/^[0-9a-f]{12}$/)
+    expect(b.getClientSession()).toBe(a.getClientSession())
+    expect(a.getUUID()).not.toBe(a.getUUID())
+    expect(a.getRandoms(8).every(d => Number.isInteger(d) && d >= 0 && d <= 9)).toBe(true)
+  })
+})
