@@ -4,6 +4,7 @@
 import { createClient, type ImClient } from './client/create-client'
 import type { ClientConfig } from './client/config'
 import type { OperationGroupFactory } from './client/context'
+import { MessageType } from './messaging/message-types'
 import { createDefaultPlatform } from './platform/detect'
 
 // ---------------------------------------------------------------------------
@@ -24,7 +25,12 @@ const operationGroups: readonly OperationGroupFactory[] = []
  */
 export function init(config: ClientConfig = {}): ImClient {
   const platform = config?.platform ?? createDefaultPlatform()
-  return createClient(config, { platform, groups: operationGroups }).client
+  return createClient(config, {
+    platform,
+    groups: operationGroups,
+    enumerations: { MessageType },
+    constants: { MESSAGE_TYPE: MessageType },
+  }).client
 }
 
 export type { ImClient } from './client/create-client'
@@ -54,6 +60,7 @@ export {
   ConversationTopType,
   UPLOAD_TYPE,
 } from './client/enums'
+export { MessageType } from './messaging/message-types'
 export { LOG_LEVEL, LOG_MODULE } from './client/log/levels'
 export { STORAGE } from './client/storage'
 export { FUNC_PARAM_CHECKER } from './client/param-specs'

@@ -259,3 +259,7 @@ describe('identifiers through the context', () => {
     expect(a.getRandoms(8).every(d => Number.isInteger(d) && d >= 0 && d <= 9)).toBe(true)
   })
 })
+
+test('init carries the message types as enumeration', () => {
+  expect(init(quiet).MessageType.TEXT).toBe('ov:text')
+})
