@@ -3,7 +3,7 @@
 // call then fails with that record unchanged.
 import { ErrorType, type ErrorRecord } from '../protocol/errors'
 import type { ParamRule, ParamSpec } from './param-specs'
-import { isEmpty, isRecord, typeName } from './values'
+import { isEmpty, typeName } from './values'
 
 /** What the checker needs of the connection: whether it is `CONNECTED`. */
 export interface ConnectionProbe {
@@ -49,9 +49,11 @@ export function check(
 }
 
 function checkOne(rule: ParamRule, record: unknown, lead: string): ErrorRecord | undefined {
-  const value = isRecord(record) || Array.isArray(record) ? (record as any)[rule.name] : undefined
-  const present = (isRecord(record) || Array.isArray(record)) && rule.name in (record as object)
-  if (!present || value === undefined) {
+  // An element that is not a record (null, a number) has no keys: every rule misses on it.
+  const fields =
+    typeof record === 'object' && record !== null ? (record as Record<string, unknown>) : {}
+  const value = rule.name in fields ? fields[rule.name] : undefined
+  if (value === undefined) {
     return failure(ErrorType.ILLEGAL_PARAMS, `${lead}${rule.name} ${ErrorType.ILLEGAL_PARAMS.msg}`)
   }
   if (!rule.type) return undefined
