@@ -1,0 +1,169 @@
+// The public enumerations of the IM client and the smaller internal constant
+// tables. Every value here is part of an interface (wire, storage, events):
+// change none of them.
+
+const freeze = <T extends object>(value: T): Readonly<T> => Object.freeze(value)
+
+/** Names of the public events raised on the client's emitter. */
+export const Event = freeze({
+  STATE_CHANGED: 'state_changed',
+  MESSAGE_RECEIVED: 'message_received',
+  MESSAGE_RECALLED: 'message_recalled',
+  MESSAGE_UPDATED: 'message_updated',
+  MESSAGE_SET_TOP: 'message_set_top',
+  MESSAGE_READ: 'message_read',
+  MESSAGE_REMOVED: 'message_removed',
+  MESSAGE_CLEAN: 'message_clean',
+  MESSAGE_CLEAN_SOMEONE: 'message_clean_someone',
+  MESSAGE_REACTION_CHANGED: 'message_reaction_changed',
+  TAG_ADDED: 'tag_added',
+  TAG_REMOVED: 'tag_removed',
+  TAG_CHANGED: 'tag_changed',
+  TAG_CONVERSATION_ADDED: 'tag_conversation_added',
+  TAG_CONVERSATION_REMOVED: 'tag_conversation_removed',
+  CONVERSATION_SYNC_FINISHED: 'conversation_sync_finished',
+  CONVERSATION_UNDISTURBED: 'conversation_undisturb',
+  CONVERSATION_TOP: 'conversation_top',
+  CONVERSATION_CLEARUNREAD: 'conversation_clearunead',
+  CLEAR_TOTAL_UNREADCOUNT: 'conversation_total_unreadcount',
+  CONVERSATION_CHANGED: 'conversation_changed',
+  CONVERSATION_ADDED: 'conversation_added',
+  CONVERSATION_REMOVED: 'conversation_removed',
+  CHATROOM_ATTRIBUTE_UPDATED: 'chatroom_attr_updated',
+  CHATROOM_ATTRIBUTE_DELETED: 'chatroom_attr_deleted',
+  CHATROOM_DESTROYED: 'chatroom_destroyed',
+  CHATROOM_USER_QUIT: 'chatroom_user_quit',
+  CHATROOM_USER_KICKED: 'chatroom_user_kicked',
+  RTC_ROOM_EVENT: 'rtc_room_event',
+  RTC_INVITE_EVENT: 'rtc_invite_event',
+  RTC_FINISHED_1V1_EVENT: 'rtc_finished_1v1_event',
+  STREAM_APPENDED: 'stream_appended',
+  STREAM_COMPLETED: 'stream_completed',
+} as const)
+
+export const ConnectionState = freeze({
+  CONNECTED: 0,
+  CONNECTING: 1,
+  DISCONNECTED: 2,
+  CONNECT_FAILED: 3,
+  DB_OPENED: 4,
+  DB_CLOSED: 5,
+  RECONNECTING: 6,
+} as const)
+
+/** The same numbers as the wire `ChannelType`. */
+export const ConversationType = freeze({ PRIVATE: 1, GROUP: 2, CHATROOM: 3, SYSTEM: 4 } as const)
+export const ConversationOrder = freeze({ FORWARD: 0, BACKWARD: 1 } as const)
+/** Numbered the other way round from `ConversationOrder`. */
+export const MessageOrder = freeze({ FORWARD: 1, BACKWARD: 0 } as const)
+export const MentionOrder = freeze({ FORWARD: 1, BACKWARD: 0 } as const)
+export const MentionType = freeze({ ALL: 1, SOMEONE: 2, ALL_SOMEONE: 3 } as const)
+/** The same numbers as the wire `FileType`. */
+export const FileType = freeze({ IMAGE: 1, AUDIO: 2, VIDEO: 3, FILE: 4 } as const)
+export const UndisturbType = freeze({ DISTURB: 1, UNDISTURB: 0 } as const)
+export const SentState = freeze({
+  NONE: 0,
+  SENDING: 1,
+  SUCCESS: 2,
+  FAILED: 3,
+  UPLOADING: 4,
+} as const)
+export const UnreadTag = freeze({ READ: 0, UNREAD: 1 } as const)
+export const ConversationTagType = freeze({ USER: 0, SYSNTEM: 1, GLOBAL: 2 } as const)
+export const MediaType = freeze({ AUDIO: 0, VIDEO: 1 } as const)
+export const UserType = freeze({ USER: 0, BOT: 1 } as const)
+export const StreamEvent = freeze({ NONE: 0, MESSAGE: 1, FINISHED: 2 } as const)
+export const ConversationTopType = freeze({ BY_TOP_TIME: 0, BY_MESSAGE_TIME: 1 } as const)
+
+/** Which object-storage uploader the app handed in (see `detectUploadType`). */
+export const UPLOAD_TYPE = freeze({ NONE: 0, QINIU: 1, S3: 2, ALI: 4 } as const)
+
+// Wire-level tables, mirrored here for the constant bundle.
+export const SIGNAL_CMD = freeze({
+  CONNECT: 0,
+  CONNECT_ACK: 1,
+  DISCONNECT: 2,
+  PUBLISH: 3,
+  PUBLISH_ACK: 4,
+  QUERY: 5,
+  QUERY_ACK: 6,
+  QUERY_CONFIRM: 7,
+  PING: 8,
+  PONG: 9,
+} as const)
+export const QOS = freeze({ YES: 1, NO: 0 } as const)
+export const PLATFORM = freeze({ WEB: 'Web', DESKTOP: 'PC' } as const)
+export const NOTIFY_TYPE = freeze({
+  DEFAULT: 0,
+  MSG: 1,
+  CHATROOM: 2,
+  CHATROOM_ATTR: 3,
+  CHATROOM_EVENT: 4,
+  CHATROOM_DESTORY: 5,
+} as const)
+
+/** Internal signals on the connection's own emitter, and the labels of decoded frames. */
+export const SIGNAL_NAME = freeze({
+  CMD_RECEIVED: 'cmd_inner_receive',
+  CMD_CHATROOM_ATTR_RECEIVED: 'cmd_inner_chatroom_attr_receive',
+  CMD_CHATROOM_DESTROY: 'cmd_inner_chatroom_destroy',
+  CMD_SYNC_CONVERSATIONS_PROGRESS: 'cmd_inner_sync_conversations_progress',
+  CMD_SYNC_CONVERSATION_FINISHED: 'cmd_inner_sync_conversations_finished',
+  CMD_CONVERSATION_CHANGED: 'cmd_inner_conversation_changed',
+  CONN_CHANGED: 'conn_inner_changed',
+  CMD_SYNC_TAG_FINISHED: 'cmd_inner_sync_tags_finished',
+  CMD_CHATROOM_EVENT: 'cmd_inner_chatroom_event',
+  CMD_CHATROOM_REJOIN: 'cmd_inner_chatroom_rejoin',
+  CMD_RTC_INVITE_EVENT: 'cmd_inner_rtc_invite_event',
+  CMD_RTC_ROOM_EVENT: 'cmd_inner_rtc_room_event',
+  CMD_STREAM_APPENDED: 'cmd_innter_stream_appended',
+  CMD_STREAM_COMPLETED: 'cmd_innter_stream_completed',
+  S_CONNECT_ACK: 's_connect_ack',
+  S_DISCONNECT: 's_disconnect',
+  S_PUBLICH_ACK: 's_publish_ack',
+  S_QUERY_ACK: 's_query_ack',
+  S_NTF: 's_ntf',
+  S_CHATROOM_USER_NTF: 's_c_user_ntf',
+  S_RTC_INVITE_NTF: 's_rtc_invite_ntf',
+  S_RTC_ROOM_EVENT: 's_rtc_room_event_ntf',
+  S_STREAM_EVENT: 's_stream_event',
+  S_SYNC_CONVERSATION_NTF: 's_sync_conversation_ntf',
+  S_PONG: 's_pong',
+  CLIENT_CLEAR_MEMORY_CACHE: 'cmd_clear_memory_cache',
+} as const)
+
+export const CONNECT_TOOL = freeze({
+  RECONNECT_COUNT: 'reconnect_count',
+  RECONNECT_FREQUENCY: 'reconnect_frequency',
+  START_TIME: 'connect_start_time',
+} as const)
+export const DISCONNECT_TYPE = freeze({ DISCONNECT: 1, CLOSE: 2, ERROR: 3, SERVER: 4 } as const)
+
+export const MSG_TOP_ACTION_TYPE = freeze({ ADD: 0, REMOVE: 1 } as const)
+export const CHATROOM_ATTR_OP_TYPE = freeze({ NONE: 0, ADD: 1, DEL: 2 } as const)
+export const CHATROOM_EVENT_TYPE = freeze({ JOIN: 0, QUIT: 1, KICK: 2, FALLOUT: 3 } as const)
+export const SET_SEARCH_CONTENT_TYPE = freeze({ APPEND: 1, REPLACE: 2 } as const)
+export const RTC_STATE = freeze({
+  NONE: 0,
+  INCOMING: 1,
+  OUTGOING: 2,
+  CONNECTING: 3,
+  CONNECTED: 4,
+} as const)
+export const RTC_ROOM_TYPE = freeze({ ONE_ONE: 0, ONE_MORE: 1 } as const)
+export const RTC_INVITE_TYPE = freeze({
+  NONE: 0,
+  INVITE: 1,
+  ACCEPT: 2,
+  REJECT: 3,
+  CANCEL: 4,
+  TIMEOUT: 5,
+} as const)
+export const RTC_CHANNEL = freeze({ ZEGO: 0 } as const)
+
+export const HEART_TIMEOUT = 30_000
+export const SYNC_MESSAGE_TIME = 180_000
+export const CONNECT_ACK_INDEX = 'c_conn_ack_index'
+export const PONG_INDEX = 'c_pong_index'
+/** The client version sent in CONNECT and handed to the logger. */
+export const CLIENT_VERSION = '1.8.1'

@@ -1,0 +1,121 @@
+import { describe, expect, test } from 'vitest'
+import { createMapStorage } from '../platform/shared'
+import type { KeyValueStorage } from '../platform/types'
+import { createMemoryMap } from './memory-map'
+import { createStorage, getDraftKey, getTokenKey, initSyncTime } from './storage'
+
+function recording(base: KeyValueStorage = createMapStorage()) {
+  const failures: unknown[] = []
+  return {
+    local: base,
+    failures,
+    storage: createStorage(base, { onFailure: f => failures.push(f) }),
+  }
+}
+
+describe('Storage', () => {
+  test('a fresh read gives an empty record, and the memory copy then answers', () => {
+    const reads: string[] = []
+    const base = createMapStorage()
+    const local = { ...base, getItem: (key: string) => (reads.push(key), base.getItem(key)) }
+    const { storage } = recording(local)
+    expect(storage.get('navi')).toEqual({})
+    expect(storage.get('navi')).toEqual({})
+    expect(reads).toEqual(['kelmor_im__navi'])
+  })
+
+  test('full keys carry the prefix, and a new user does not see the old one', () => {
+    const { storage, local } = recording()
+    storage.setPrefix('k1_u7')
+    storage.set('navi', { servers: ['a'] })
+    expect(local.getItem('kelmor_im_k1_u7_navi')).toBe('{"data":{"servers":["a"]}}')
+    storage.setPrefix('k1_u8')
+    expect(storage.get('navi')).toEqual({})
+  })
+
+  test('a removed draft reads as an empty record', () => {
+    const { storage, local } = recording()
+    const key = getDraftKey({ conversationType: 1, conversationId: 'u2' })
+    storage.set(key, 'hello')
+    storage.remove(key)
+    expect(storage.get(key)).toEqual({})
+    expect(local.getItem('kelmor_im__draft_1_u2')).toBeNull()
+  })
+
+  const storedCases = [
+    { name: 'text that is not JSON reads as absent', stored: '{"data":', want: {} },
+    { name: 'JSON without a wrapper reads as absent', stored: '[1,2]', want: {} },
+    { name: 'a wrapper holding 0 reads as 0', stored: '{"data":0}', want: 0 },
+    { name: 'a wrapper holding a text reads as that text', stored: '{"data":"x"}', want: 'x' },
+  ]
+  for (const c of storedCases) {
+    test(c.name, () => {
+      const { storage, local } = recording()
+      local.setItem('kelmor_im__k', c.stored)
+      expect(storage.get('k')).toEqual(c.want)
+    })
+  }
+
+  test('a write that fails keeps the memory copy, reports it, and does not throw', () => {
+    const full: KeyValueStorage = {
+      getItem: () => null,
+      setItem: () => {
+        throw new Error('QuotaExceededError')
+      },
+      removeItem: () => {},
+    }
+    const { storage, failures } = recording(full)
+    expect(() => storage.set('sync_sent_msg_time', { time: 5 })).not.toThrow()
+    expect(storage.get('sync_sent_msg_time')).toEqual({ time: 5 })
+    expect(failures).toEqual([
+      { op: 'set', key: 'kelmor_im__sync_sent_msg_time', error: 'QuotaExceededError' },
+    ])
+  })
+
+  test('a value JSON cannot write is kept in memory and reported', () => {
+    const { storage, failures } = recording()
+    expect(() => storage.set('k', { n: 1n })).not.toThrow()
+    expect(storage.get('k')).toEqual({ n: 1n })
+    expect(failures).toHaveLength(1)
+  })
+
+  test('token key', () => {
+    expect(getTokenKey('k1', 'tok')).toBe('k1_tok')
+  })
+
+  test('initSyncTime keeps the later time of each cursor under the new prefix', () => {
+    const { storage, local } = recording()
+    storage.setPrefix('k1_u7')
+    storage.set('sync_sent_msg_time', { time: 500 })
+    initSyncTime(storage, {
+      appkey: 'k1',
+      userId: 'u7',
+      times: { sync_received_msg_time: 100, sync_sent_msg_time: 400, sync_conversation_time: 9 },
+    })
+    expect(storage.get('sync_received_msg_time')).toEqual({ time: 100 })
+    expect(storage.get('sync_sent_msg_time')).toEqual({ time: 500 })
+    expect(local.getItem('kelmor_im_k1_u7_sync_conversation_time')).toBe('{"data":{"time":9}}')
+  })
+})
+
+describe('memory map', () => {
+  test('an absent key gives a fresh empty record each time', () => {
+    const map = createMemoryMap()
+    const first = map.get('reconnect_count')
+    first.count = 3
+    expect(map.get('reconnect_count')).toEqual({})
+    expect(map.has('reconnect_count')).toBe(false)
+  })
+
+  test('numeric and text keys are the same entry; clear empties it', () => {
+    const map = createMemoryMap()
+    map.set(7, { callback: 'c' })
+    expect(map.get('7')).toEqual({ callback: 'c' })
+    map.set('ov_crypto_randowm', [1, 2])
+    expect(map.getAll()).toEqual({ 7: { callback: 'c' }, ov_crypto_randowm: [1, 2] })
+    map.remove(7)
+    expect(map.has(7)).toBe(false)
+    map.clear()
+    expect(map.getAll()).toEqual({})
+  })
+})

@@ -1,0 +1,156 @@
+// The persisted key-value store of the client. Every key is scoped by a
+// prefix (app key and user): full key = "kelmor_im" + "_" + prefix + "_" + key,
+// and the stored text is the JSON of the wrapper `{data: value}`. A memory
+// copy of each wrapper read or written saves parsing on later reads.
+import type { KeyValueStorage } from '../platform/types'
+import { createMemoryMap } from './memory-map'
+
+/** Storage key names. */
+export const STORAGE = Object.freeze({
+  PREFIX: 'kelmor_im',
+  NAVI: 'navi',
+  SYNC_CONVERSATION_TIME: 'sync_conversation_time',
+  SYNC_RECEIVED_MSG_TIME: 'sync_received_msg_time',
+  SYNC_SENT_MSG_TIME: 'sync_sent_msg_time',
+  SYNC_CHATROOM_RECEIVED_MSG_TIME: 'sync_chatroom_received_msg_time',
+  SYNC_CHATROOM_ATTR_TIME: 'sync_chatroom_attr_time',
+  CLIENT_SESSION: 'ovim_client_session',
+  CRYPTO_RANDOM: 'ov_crypto_randowm',
+} as const)
+
+export interface Storage {
+  /** The stored value, or a fresh empty record when nothing (readable) is stored. */
+  get<T = any>(key: string): T
+  /** Stores `value` (must survive JSON). Never throws: when the write fails the memory copy still holds it. */
+  set(key: string, value: unknown): void
+  remove(key: string): void
+  /** Later operations use `prefix`; callers pass `<appkey>_<userId>`. */
+  setPrefix(prefix: string): void
+  getPrefix(): string
+  /** The full key `key` has under the current prefix. */
+  fullKey(key: string): string
+}
+
+export interface StorageOptions {
+  /** Told about a local storage operation that threw (the store carries on). */
+  onFailure?: (failure: { op: 'get' | 'set' | 'remove'; key: string; error: string }) => void
+}
+
+interface Wrapper {
+  data?: unknown
+}
+
+export function createStorage(local: KeyValueStorage, options: StorageOptions = {}): Storage {
+  const copies = createMemoryMap()
+  let prefix = ''
+  const fullKey = (key: string) => `${STORAGE.PREFIX}_${prefix}_${key}`
+  const fail = (op: 'get' | 'set' | 'remove', key: string, error: unknown) =>
+    options.onFailure?.({ op, key, error: error instanceof Error ? error.message : String(error) })
+
+  return {
+    get(key) {
+      const full = fullKey(key)
+      if (copies.has(full)) {
+        const copy = copies.get<Wrapper>(full)
+        if (copy.data !== undefined) return copy.data as any
+      }
+      const wrapper = readWrapper(full)
+      copies.set(full, wrapper)
+      return wrapper.data as any
+    },
+    set(key, value) {
+      const full = fullKey(key)
+      const wrapper = { data: value }
+      copies.set(full, wrapper)
+      let text: string
+      try {
+        text = JSON.stringify(wrapper)
+      } catch (error) {
+        fail('set', full, error)
+        return
+      }
+      try {
+        local.setItem(full, text)
+      } catch (error) {
+        fail('set', full, error)
+      }
+    },
+    remove(key) {
+      const full = fullKey(key)
+      copies.remove(full)
+      try {
+        local.removeItem(full)
+      } catch (error) {
+        fail('remove', full, error)
+      }
+    },
+    setPrefix(next) {
+      prefix = String(next ?? '')
+    },
+    getPrefix: () => prefix,
+    fullKey,
+  }
+
+  // Absent, unreadable, not JSON, or JSON without `data`: all read as an empty record.
+  function readWrapper(full: string): Wrapper {
+    let text: string | null = null
+    try {
+      text = local.getItem(full)
+    } catch (error) {
+      fail('get', full, error)
+    }
+    if (!text) return { data: {} }
+    try {
+      const parsed: unknown = JSON.parse(text)
+      if (parsed && typeof parsed === 'object' && 'data' in parsed) {
+        const data = (parsed as Wrapper).data
+        return { data: data === undefined ? {} : data }
+      }
+    } catch {
+      // not JSON: reads as absent
+    }
+    return { data: {} }
+  }
+}
+
+/** Key of the user id that navigation returned for a token: appkey + "_" + token. */
+export function getTokenKey(appkey: string, token: string): string {
+  return `${appkey}_${token}`
+}
+
+/** Key of the cached navigation record. The arguments are accepted and not used. */
+export function getNaviStorageKey(..._ignored: unknown[]): string {
+  return STORAGE.NAVI
+}
+
+/** Key of a conversation's draft. */
+export function getDraftKey(conversation: {
+  conversationType: number | string
+  conversationId: string
+}): string {
+  return `draft_${conversation.conversationType}_${conversation.conversationId}`
+}
+
+const SYNC_TIME_KEYS = [
+  STORAGE.SYNC_RECEIVED_MSG_TIME,
+  STORAGE.SYNC_SENT_MSG_TIME,
+  STORAGE.SYNC_CONVERSATION_TIME,
+] as const
+
+/**
+ * Sets the prefix to `<appkey>_<userId>`, then for each sync time given in
+ * `times` stores `{time}` when it is later than the stored one (absent = 0).
+ */
+export function initSyncTime(
+  storage: Storage,
+  input: { appkey: string; userId: string; times?: Partial<Record<string, number>> },
+): void {
+  storage.setPrefix(`${input.appkey}_${input.userId}`)
+  const times = input.times ?? {}
+  for (const key of SYNC_TIME_KEYS) {
+    const given = times[key]
+    if (typeof given !== 'number' || !Number.isFinite(given)) continue
+    const stored = Number(storage.get<{ time?: number }>(key)?.time ?? 0) || 0
+    if (given > stored) storage.set(key, { time: given })
+  }
+}

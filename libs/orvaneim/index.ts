@@ -1,0 +1,86 @@
+// OrvaneIM, the IM client library: its public entry. Everything exported is
+// named here; internals (the composition root, the checker's rule tables,
+// storage, the logger) stay behind it.
+import { createClient, type ImClient } from './client/create-client'
+import type { ClientConfig } from './client/config'
+import type { OperationGroupFactory } from './client/context'
+import { MessageType } from './messaging/message-types'
+import { createDefaultPlatform } from './platform/detect'
+
+// ---------------------------------------------------------------------------
+// The client
+// ---------------------------------------------------------------------------
+
+// The operation groups, in surface order: socket (connection lifecycle),
+// message, conversation, chatroom. Each module adds its factory here as it is
+// built, and the transport adds its connection factory to `init` below; until
+// then the client has only its core (configuration, emitter, enumerations,
+// plug-in installer) and is never connected.
+const operationGroups: readonly OperationGroupFactory[] = []
+
+/**
+ * Creates the IM client. It does not connect. `config.platform` is the host;
+ * when absent, the browser platform is used in a page and the Node platform
+ * (storage in memory, scheme "https:") elsewhere. Never throws.
+ */
+export function init(config: ClientConfig = {}): ImClient {
+  const platform = config?.platform ?? createDefaultPlatform()
+  return createClient(config, {
+    platform,
+    groups: operationGroups,
+    enumerations: { MessageType },
+    constants: { MESSAGE_TYPE: MessageType },
+  }).client
+}
+
+export type { ImClient } from './client/create-client'
+export type { ClientConfig, ResolvedConfig } from './client/config'
+export type { Emitter, Listener } from './client/emitter'
+
+// ---------------------------------------------------------------------------
+// Enumerations and constants
+// ---------------------------------------------------------------------------
+
+export {
+  Event,
+  ConnectionState,
+  ConversationType,
+  ConversationOrder,
+  MessageOrder,
+  MentionOrder,
+  MentionType,
+  FileType,
+  UndisturbType,
+  SentState,
+  UnreadTag,
+  ConversationTagType,
+  MediaType,
+  UserType,
+  StreamEvent,
+  ConversationTopType,
+  UPLOAD_TYPE,
+} from './client/enums'
+export { MessageType } from './messaging/message-types'
+export { LOG_LEVEL, LOG_MODULE } from './client/log/levels'
+export { STORAGE } from './client/storage'
+export { FUNC_PARAM_CHECKER } from './client/param-specs'
+export { buildConstantBundle } from './client/constants'
+
+// ---------------------------------------------------------------------------
+// Errors
+// ---------------------------------------------------------------------------
+
+export { ErrorType, ErrorMessages, getError } from './protocol/errors'
+export type { ErrorRecord } from './protocol/errors'
+
+// ---------------------------------------------------------------------------
+// Platforms
+// ---------------------------------------------------------------------------
+
+export { createNodePlatform } from './platform/node'
+export type { NodePlatformOptions } from './platform/node'
+export { createBrowserPlatform } from './platform/browser'
+export type { ImPlatform, KeyValueStorage } from './platform/types'
+
+// Deliberately not exported: createClient and its context (internal wiring),
+// check (each operation runs it), Storage, the memory map and the logger.
