@@ -1,12 +1,14 @@
 // The app platform in a browser: the browser's own APIs where they exist, and a
-// plain "unsupported" answer for phone-only services until their screens need them.
+// plain "unsupported" answer for phone-only services (recorder, QR scanner).
 import { createListeners } from '../listeners'
-import type { AppPlatform, AudioPlayer, AudioRecorder, DeviceResult, SystemInfo } from '../types'
+import type { AppPlatform, AudioRecorder, DeviceResult, SystemInfo } from '../types'
 import { createWebFeedback } from './feedback'
+import { createWebMedia, createWebPlayer } from './media'
 import { createWebPageStack } from './pages'
 import { createWebStorage } from './storage'
 
 export { createWebFeedback } from './feedback'
+export { createWebMedia, createWebPlayer } from './media'
 export { createWebPageStack } from './pages'
 export { createWebStorage } from './storage'
 
@@ -62,19 +64,8 @@ export function createWebPlatform(options: WebPlatformOptions): AppPlatform {
     },
     lifecycle: { onShow: shown.add, onHide: hidden.add, onNetworkChange: network.add },
     keyboard: { onHeightChange: keyboard.add },
-    media: {
-      chooseImage: unsupported,
-      chooseVideo: unsupported,
-      chooseFile: unsupported,
-      getImageInfo: unsupported,
-      previewImage(preview) {
-        window.open(preview.current, '_blank', 'noopener')
-      },
-      downloadFile: unsupported,
-      saveImageToAlbum: unsupported,
-      openDocument: unsupported,
-    },
-    audio: { createRecorder: unsupportedRecorder, createPlayer: unsupportedPlayer },
+    media: createWebMedia(),
+    audio: { createRecorder: unsupportedRecorder, createPlayer: createWebPlayer },
     scanner: { scan: unsupported },
     permissions: { request: () => Promise.resolve(false), openSettings() {} },
     systemInfo: (): SystemInfo => ({
@@ -89,8 +80,8 @@ export function createWebPlatform(options: WebPlatformOptions): AppPlatform {
   }
 }
 
-// Recording and playback come with the composer and the voice view; until then a
-// recorder reports an error on start so the caller leaves its recording state.
+// Recording comes with the composer; until then a recorder reports an error on start
+// so the caller leaves its recording state.
 function unsupportedRecorder(): AudioRecorder {
   const failed = createListeners<[string]>()
   return {
@@ -98,17 +89,5 @@ function unsupportedRecorder(): AudioRecorder {
     stop() {},
     onStop: () => () => {},
     onError: failed.add,
-  }
-}
-
-function unsupportedPlayer(): AudioPlayer {
-  const failed = createListeners<[string]>()
-  return {
-    play: () => failed.call('unsupported'),
-    pause() {},
-    stop() {},
-    onEnded: () => () => {},
-    onError: failed.add,
-    destroy() {},
   }
 }

@@ -38,10 +38,10 @@ export function createWebPageStack(entry: string, win: Window = window): PageSta
       const count = depth - to
       depth = to
       stack.back(count)
-    } else {
-      // A forward move re-opens a page we already closed: keep the app's own stack.
-      win.history.replaceState({ depth }, '', hashOf(stack.current()))
     }
+    // A forward move would re-open a page the app already closed, and a back from the
+    // last page leaves it open: either way the address bar shows the app's own top page.
+    win.history.replaceState({ depth }, '', hashOf(stack.current()))
   })
 
   const initial = win.location.hash.startsWith('#/') ? win.location.hash.slice(2) : ''
