@@ -4,8 +4,28 @@ import type { Feedback, ToastOptions } from '../types'
 
 const TOAST_DURATION = 1500
 
+// Just enough layout for the layers to be usable before the app's own styles exist;
+// the app's stylesheet may restyle the same class names.
+const BASE_STYLE = `
+.ov-layer{position:fixed;inset:0;display:flex;align-items:center;justify-content:center;z-index:1000;pointer-events:none}
+.ov-layer--mask{pointer-events:auto;background:rgba(0,0,0,.35)}
+.ov-toast,.ov-loading{pointer-events:auto;max-width:70%;padding:10px 16px;border-radius:8px;background:rgba(0,0,0,.75);color:#fff;text-align:center}
+.ov-modal{pointer-events:auto;width:80%;max-width:320px;border-radius:12px;background:#fff;color:#111;padding:16px}
+.ov-modal__title{font-weight:600;margin-bottom:8px}
+.ov-modal__buttons{display:flex;gap:8px;justify-content:flex-end;margin-top:16px}
+.ov-layer:has(.ov-sheet){align-items:flex-end}
+.ov-sheet{pointer-events:auto;width:100%;background:#fff;display:flex;flex-direction:column}
+.ov-sheet__item{padding:14px;border:0;border-top:1px solid #eee;background:none;font-size:16px}
+`
+
 /** Creates the browser feedback layer on a document. */
 export function createWebFeedback(doc: Document = document): Feedback {
+  if (!doc.getElementById('ov-feedback-style')) {
+    const style = doc.createElement('style')
+    style.id = 'ov-feedback-style'
+    style.textContent = BASE_STYLE
+    doc.head.append(style)
+  }
   let toast: HTMLElement | undefined
   let toastTimer: ReturnType<typeof setTimeout> | undefined
   let loading: HTMLElement | undefined
