@@ -3,7 +3,14 @@ import { createMemoryPlatform } from '../platform/memory'
 import { createAppServices } from './services'
 
 describe('createAppServices', () => {
-  const cases = [
+  type Case = { name: string; info: object; stored?: object; defaults?: object; want: string }
+  const cases: Case[] = [
+    {
+      name: 'start-up defaults win over the page host',
+      info: { host: 'localhost:5173' },
+      defaults: { server: '127.0.0.1:8090' },
+      want: 'http://127.0.0.1:8090/oim/sms/send',
+    },
     {
       name: 'no page host: built-in host over http in Node',
       info: {},
@@ -34,7 +41,7 @@ describe('createAppServices', () => {
       const platform = createMemoryPlatform({ systemInfo: c.info })
       if (c.stored)
         platform.storage.setItem('ovapp__server_setting', JSON.stringify({ data: c.stored }))
-      const services = createAppServices(platform)
+      const services = createAppServices(platform, { defaults: c.defaults })
       expect(services.rest.endpoints.USER_SENDCODE).toBe(c.want)
       expect(services.settings.appkey).toBe('parlinolocal0001')
     })

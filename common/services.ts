@@ -38,8 +38,8 @@ export function createAppServices(
   const storage = createAppStorage(platform.storage)
   const events = createAppEvents(options.events)
   const settings = resolveServerSettings(storage, {
-    server: info.host || undefined,
-    ...options.defaults,
+    appkey: options.defaults?.appkey,
+    server: options.defaults?.server || info.host,
   })
   const scheme = options.scheme ?? (info.isApp ? 'https' : info.scheme)
   const rest = createRestClient({

@@ -255,6 +255,16 @@ export interface ScanOptions {
   scanType?: readonly ('qrCode' | 'barCode')[]
 }
 
+/** Where to read one pixel of a picture drawn at a given size. */
+export interface PixelSample {
+  /** Size the picture is drawn at, in px. */
+  width: number
+  height: number
+  /** The pixel to read, in px from the top-left corner of the drawn picture. */
+  x: number
+  y: number
+}
+
 export interface Media {
   chooseImage(options?: ImagePickOptions): Promise<DeviceResult<PickedFile[]>>
   chooseVideo(options?: VideoPickOptions): Promise<DeviceResult<PickedVideo>>
@@ -265,6 +275,8 @@ export interface Media {
   downloadFile(url: string): Promise<DeviceResult<PickedFile>>
   saveImageToAlbum(path: string): Promise<DeviceResult<true>>
   openDocument(path: string): Promise<DeviceResult<true>>
+  /** Draws a picture off screen and reads one pixel as [red, green, blue]. */
+  samplePixel(path: string, sample: PixelSample): Promise<DeviceResult<[number, number, number]>>
 }
 
 /** One recorder; `onStop` fires once per started recording, after `stop` or a host stop. */

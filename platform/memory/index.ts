@@ -21,6 +21,7 @@ import type {
   PermissionName,
   PickedFile,
   PickedVideo,
+  PixelSample,
   PreviewOptions,
   ScanOptions,
   SystemInfo,
@@ -39,6 +40,7 @@ export interface AskTypes {
   downloadFile: [string, DeviceResult<PickedFile>]
   saveImageToAlbum: [string, DeviceResult<true>]
   openDocument: [string, DeviceResult<true>]
+  samplePixel: [{ path: string } & PixelSample, DeviceResult<[number, number, number]>]
   scan: [ScanOptions, DeviceResult<string>]
   permission: [PermissionName, boolean]
   setClipboard: [string, boolean]
@@ -316,6 +318,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       downloadFile: url => ask('downloadFile', url),
       saveImageToAlbum: path => ask('saveImageToAlbum', path),
       openDocument: path => ask('openDocument', path),
+      samplePixel: (path, sample) => ask('samplePixel', { path, ...sample }),
     },
     audio: { createRecorder, createPlayer },
     scanner: { scan: (value = {}) => ask('scan', value) },

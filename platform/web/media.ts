@@ -30,9 +30,11 @@ function pickFiles(
   })
 }
 
-function loadImage(src: string): Promise<HTMLImageElement | undefined> {
+function loadImage(src: string, cors = false): Promise<HTMLImageElement | undefined> {
   return new Promise(resolve => {
     const image = new Image()
+    // Reading pixels of a picture from another origin needs it loaded with CORS.
+    if (cors && /^https?:/i.test(src)) image.crossOrigin = 'anonymous'
     image.onload = () => resolve(image)
     image.onerror = () => resolve(undefined)
     image.src = src
@@ -104,6 +106,25 @@ export function createWebMedia(): Media {
       link.download = ''
       link.click()
       return { ok: true, value: true }
+    },
+    async samplePixel(path, sample) {
+      const image = await loadImage(path, true)
+      if (!image) return failed('image did not load')
+      const canvas = document.createElement('canvas')
+      canvas.width = Math.max(1, Math.round(sample.width))
+      canvas.height = Math.max(1, Math.round(sample.height))
+      const context = canvas.getContext('2d')
+      if (!context) return failed('no canvas')
+      try {
+        context.drawImage(image, 0, 0, canvas.width, canvas.height)
+        const x = Math.min(canvas.width - 1, Math.max(0, Math.floor(sample.x)))
+        const y = Math.min(canvas.height - 1, Math.max(0, Math.floor(sample.y)))
+        const [r, g, b] = context.getImageData(x, y, 1, 1).data
+        return { ok: true, value: [r, g, b] }
+      } catch (error) {
+        // A picture from another origin without CORS taints the canvas.
+        return failed(String(error))
+      }
     },
     async openDocument(path) {
       return window.open(path, '_blank', 'noopener') ? { ok: true, value: true } : failed('blocked')
