@@ -1,0 +1,201 @@
+// The frame decoder: received bytes in, `{cmd, result, name}` out, or a coded
+// error. It never throws: a throw inside a socket handler would end a Node
+// process, so every failure, including one inside a conversion hook, comes
+// back as `{ok: false, error}` for the receive path to log and drop.
+//
+//   frame ──size check──► envelope ──scramble(payload)──► body by cmd
+//     PUBLISH:   body.data by topic (PUSH_TABLE)          + ackIndex
+//     QUERY_ACK: body.data by the pending entry's topic   + code, timestamp, index
+import {
+  CONNECT_ACK_INDEX,
+  MAX_FRAME_BYTES,
+  PONG_INDEX,
+  SIGNAL_CMD,
+  SIGNAL_NAME,
+} from './constants'
+import type { AnyRecord } from './coerce'
+import { describe, frameError, type FrameError, type FrameErrorName } from './frame-errors'
+import {
+  ConnectAckMsgBodySchema,
+  ConversationSchema,
+  DisconnectMsgBodySchema,
+  DownMsgSchema,
+  ImWebsocketMsgSchema,
+  PublishAckMsgBodySchema,
+  PublishMsgBodySchema,
+  QueryAckMsgBodySchema,
+  type Conversation,
+  type DownMsg,
+} from './gen/codec_pb'
+import { num, parseContent, toPlain } from './plain'
+import { PUSH_TABLE } from './pushes'
+import { readRecord } from './read'
+import { scramble } from './scramble'
+import { TOPIC_TABLE } from './topic-table'
+import type { DecodeContext, ResolvedDecodeContext } from './topic-spec'
+
+export type DecodeResult =
+  { ok: true; cmd: number; result: AnyRecord; name: string } | { ok: false; error: FrameError }
+
+/** The default message conversion: the wire record with int64 values as numbers. */
+export function plainMessage(message: DownMsg): AnyRecord {
+  return toPlain(DownMsgSchema, message)
+}
+
+/** The default conversation conversion: the wire records with int64 values as numbers. */
+export function plainConversations(conversations: Conversation[]): AnyRecord[] {
+  return conversations.map(c => toPlain(ConversationSchema, c))
+}
+
+const defaultLog = (...parts: unknown[]) => console.log(...parts)
+
+// Thrown inside the decoder to name the failing step; caught below.
+class Stage extends Error {
+  constructor(
+    readonly kind: FrameErrorName,
+    detail: string,
+  ) {
+    super(detail)
+  }
+}
+
+/**
+ * Decodes one received frame. Checks the size before parsing, parses the
+ * envelope once and the payload (unscrambled with `ctx.key`) as the
+ * command's body. Times, indexes and counts in the result are numbers.
+ */
+export function decode(bytes: Uint8Array, ctx: DecodeContext): DecodeResult {
+  const limit = ctx.maxFrameBytes ?? MAX_FRAME_BYTES
+  if (bytes.length > limit) {
+    return fail('FRAME_TOO_LARGE', `${bytes.length} bytes, the limit is ${limit}`)
+  }
+  const resolved: ResolvedDecodeContext = {
+    key: ctx.key,
+    lookupPending: ctx.lookupPending,
+    currentUser: ctx.currentUser,
+    formatMessage: ctx.formatMessage ?? plainMessage,
+    formatConversations: ctx.formatConversations ?? plainConversations,
+    log: ctx.log ?? defaultLog,
+    maxFrameBytes: limit,
+  }
+  let cmd: number
+  let payload: Uint8Array
+  try {
+    const envelope = readRecord(ImWebsocketMsgSchema, bytes)
+    cmd = envelope.cmd
+    payload = envelope.payload
+  } catch (thrown) {
+    return fail('FRAME_INVALID', describe(thrown))
+  }
+  try {
+    const body = payload.length === 0 ? payload : scramble(payload, ctx.key)
+    return { ok: true, cmd, ...decodeBody(cmd, body, resolved) }
+  } catch (thrown) {
+    if (thrown instanceof Stage) return fail(thrown.kind, thrown.message)
+    return fail('BODY_INVALID', `cmd ${cmd}: ${describe(thrown)}`)
+  }
+}
+
+function decodeBody(
+  cmd: number,
+  body: Uint8Array,
+  ctx: ResolvedDecodeContext,
+): { result: AnyRecord; name: string } {
+  switch (cmd) {
+    case SIGNAL_CMD.CONNECT_ACK: {
+      const ack = toPlain(ConnectAckMsgBodySchema, readRecord(ConnectAckMsgBodySchema, body))
+      return {
+        result: { ack, index: CONNECT_ACK_INDEX, extra: ack.ext },
+        name: SIGNAL_NAME.S_CONNECT_ACK,
+      }
+    }
+    case SIGNAL_CMD.PUBLISH_ACK:
+      return { result: publishAck(body), name: '' }
+    case SIGNAL_CMD.PUBLISH:
+      return publish(body, ctx)
+    case SIGNAL_CMD.QUERY_ACK:
+      return { result: queryAck(body, ctx), name: SIGNAL_NAME.S_QUERY_ACK }
+    case SIGNAL_CMD.PONG:
+      return { result: { index: PONG_INDEX }, name: SIGNAL_NAME.S_PONG }
+    case SIGNAL_CMD.DISCONNECT: {
+      const ack = readRecord(DisconnectMsgBodySchema, body)
+      return { result: { extra: ack.ext, code: ack.code }, name: '' }
+    }
+    default:
+      throw new Stage('UNKNOWN_COMMAND', `cmd ${cmd} is not one the server sends`)
+  }
+}
+
+function publishAck(body: Uint8Array): AnyRecord {
+  const ack = readRecord(PublishAckMsgBodySchema, body)
+  let modifiedMsg: AnyRecord | undefined
+  const modified = ack.modifiedMsg
+  if (modified !== undefined) {
+    // The server's version of type and content, which the sender adopts.
+    modifiedMsg =
+      modified.msgContent.length > 0
+        ? { msgContent: parseContent(modified.msgContent), msgType: modified.msgType }
+        : toPlain(DownMsgSchema, modified)
+  }
+  return {
+    messageId: ack.msgId,
+    sentTime: num(ack.timestamp),
+    index: ack.index,
+    isSender: true,
+    code: ack.code,
+    msgIndex: num(ack.msgIndex),
+    memberCount: ack.memberCount,
+    modifiedMsg,
+  }
+}
+
+function publish(
+  body: Uint8Array,
+  ctx: ResolvedDecodeContext,
+): { result: AnyRecord; name: string } {
+  const push = readRecord(PublishMsgBodySchema, body)
+  const spec = PUSH_TABLE.get(push.topic)
+  if (spec === undefined) {
+    // No time on the record: the receiver neither acknowledges nor delivers it.
+    ctx.log('unkown topic', push.topic)
+    return { result: {}, name: SIGNAL_NAME.CMD_RECEIVED }
+  }
+  const result = formatStep(() => spec.decode(push.data, ctx))
+  result.ackIndex = push.index
+  return { result, name: spec.name }
+}
+
+function queryAck(body: Uint8Array, ctx: ResolvedDecodeContext): AnyRecord {
+  const ack = readRecord(QueryAckMsgBodySchema, body)
+  const pending = ctx.lookupPending?.(ack.index)
+  let result: AnyRecord = {}
+  // An answer nobody waits for (late, after a time-out) keeps only its
+  // header; the receive path ignores it.
+  if (pending !== undefined) {
+    const spec = TOPIC_TABLE.get(pending.topic)
+    if (spec === undefined) throw new Stage('UNKNOWN_TOPIC', `answer for topic "${pending.topic}"`)
+    if (spec.answer !== undefined) {
+      const answer = spec.answer
+      result = formatStep(() => answer(ack.data, pending, ctx))
+    }
+  }
+  result.code = ack.code
+  result.timestamp = num(ack.timestamp)
+  result.index = ack.index
+  return result
+}
+
+// Parse failures inside a topic decoder stay BODY_INVALID; a hook that throws
+// on a well-formed record is reported as such.
+function formatStep(run: () => AnyRecord): AnyRecord {
+  try {
+    return run()
+  } catch (thrown) {
+    if (thrown instanceof Error && thrown.message.startsWith('cannot decode')) throw thrown
+    throw new Stage('FORMAT_FAILED', describe(thrown))
+  }
+}
+
+function fail(name: FrameErrorName, detail: string): DecodeResult {
+  return { ok: false, error: frameError(name, detail) }
+}

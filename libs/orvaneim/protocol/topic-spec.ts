@@ -1,0 +1,82 @@
+// The shape of one row of the topic tables, and the contexts the encoder and
+// decoder hand to a row. Each row is static data plus plain functions; the
+// rows live in topics-messages.ts, topics-conversations.ts, topics-rooms.ts.
+import type { DescMessage } from '@bufbuild/protobuf'
+import type { AnyRecord } from './coerce'
+import type { Conversation, DownMsg } from './gen/codec_pb'
+import type { PayloadKey } from './scramble'
+
+export type { AnyRecord }
+
+/** The current user as far as the protocol needs it. */
+export interface CurrentUser {
+  id: string
+}
+
+/** What the encoder gets besides the command and its request record. */
+export interface EncodeContext {
+  /** The connection's payload key. */
+  key: PayloadKey
+  /** Index assigned by the dispatcher; written into PUBLISH and QUERY bodies. */
+  index?: number | string
+  /** Used where a request record lacks the current user's id. */
+  currentUser?: CurrentUser
+}
+
+/** What the dispatcher keeps for a QUERY, and what the decoder needs of it. */
+export interface PendingQuery {
+  index?: number
+  topic: string
+  targetId?: string
+}
+
+/** Conversion of a wire message into the client's message record. */
+export type FormatMessage = (message: DownMsg, ctx: DecodeContext) => AnyRecord
+
+/** Conversion of wire conversations into the client's conversation records. */
+export type FormatConversations = (
+  conversations: Conversation[],
+  topic: string,
+  currentUser: CurrentUser | undefined,
+) => AnyRecord[]
+
+/** What the decoder gets besides the frame. */
+export interface DecodeContext {
+  /** The connection's payload key. */
+  key: PayloadKey
+  /** The pending QUERY under an index, to learn how its answer is decoded. */
+  lookupPending?: (index: number) => PendingQuery | undefined
+  currentUser?: CurrentUser
+  /** Default: the wire record with int64 values as numbers. */
+  formatMessage?: FormatMessage
+  /** Default: the wire records with int64 values as numbers. */
+  formatConversations?: FormatConversations
+  /** Where the "unkown topic" line goes. Default: console.log. */
+  log?: (...parts: unknown[]) => void
+  /** Default MAX_FRAME_BYTES. */
+  maxFrameBytes?: number
+}
+
+/** The decoder's context with every hook filled in. */
+export type ResolvedDecodeContext = Required<Omit<DecodeContext, 'lookupPending' | 'currentUser'>> &
+  Pick<DecodeContext, 'lookupPending' | 'currentUser'>
+
+/** How one topic's request becomes wire bytes, and its answer a result. */
+export interface TopicSpec {
+  topic: string
+  /** SIGNAL_CMD.QUERY or SIGNAL_CMD.PUBLISH. */
+  cmd: number
+  /** The request record's schema; absent for topics that send empty data. */
+  schema?: DescMessage
+  /** Fills the request record (as `create` init) from the caller's record. */
+  build?: (data: AnyRecord, ctx: EncodeContext) => AnyRecord
+  /** The text written into the body's `targetId`. */
+  targetId: (data: AnyRecord, ctx: EncodeContext) => string
+  /** Turns the answer's `data` into result fields; absent: the result has only code, timestamp, index. */
+  answer?: (data: Uint8Array, pending: PendingQuery, ctx: ResolvedDecodeContext) => AnyRecord
+}
+
+/** The current user's id from the request (`userId`, `user.id`) or the context. */
+export function userIdOf(data: AnyRecord, ctx: EncodeContext): string {
+  return String(data.userId ?? data.user?.id ?? ctx.currentUser?.id ?? '')
+}
