@@ -49,6 +49,38 @@ export function plainConversations(conversations: Conversation[]): AnyRecord[] {
 
 const defaultLog = (...parts: unknown[]) => console.log(...parts)
 
+// The caller's hooks are reached through `hooks`, so the guards below are
+// plain functions shared by every frame.
+interface Resolved extends ResolvedDecodeContext {
+  hooks: DecodeContext
+}
+
+function guardedMessage(message: DownMsg, ctx: ResolvedDecodeContext): AnyRecord {
+  const { hooks } = ctx as Resolved
+  const hook = hooks.formatMessage
+  if (hook === undefined) return plainMessage(message)
+  try {
+    return hook(message, hooks)
+  } catch (thrown) {
+    throw new Stage('FORMAT_FAILED', describe(thrown))
+  }
+}
+
+function guardedConversations(
+  conversations: Conversation[],
+  topic: string,
+  currentUser: DecodeContext['currentUser'],
+  ctx: ResolvedDecodeContext,
+): AnyRecord[] {
+  const hook = (ctx as Resolved).hooks.formatConversations
+  if (hook === undefined) return plainConversations(conversations)
+  try {
+    return hook(conversations, topic, currentUser)
+  } catch (thrown) {
+    throw new Stage('FORMAT_FAILED', describe(thrown))
+  }
+}
+
 // Thrown inside the decoder to name the failing step; caught below.
 class Stage extends Error {
   constructor(
@@ -69,14 +101,14 @@ export function decode(bytes: Uint8Array, ctx: DecodeContext): DecodeResult {
   if (bytes.length > limit) {
     return fail('FRAME_TOO_LARGE', `${bytes.length} bytes, the limit is ${limit}`)
   }
-  const resolved: ResolvedDecodeContext = {
+  const resolved: Resolved = {
     key: ctx.key,
     lookupPending: ctx.lookupPending,
     currentUser: ctx.currentUser,
-    formatMessage: ctx.formatMessage ?? plainMessage,
-    formatConversations: ctx.formatConversations ?? plainConversations,
+    formatMessage: guardedMessage,
+    formatConversations: guardedConversations,
     log: ctx.log ?? defaultLog,
-    maxFrameBytes: limit,
+    hooks: ctx,
   }
   let cmd: number
   let payload: Uint8Array
@@ -160,7 +192,7 @@ function publish(
     ctx.log('unkown topic', push.topic)
     return { result: {}, name: SIGNAL_NAME.CMD_RECEIVED }
   }
-  const result = formatStep(() => spec.decode(push.data, ctx))
+  const result = spec.decode(push.data, ctx)
   result.ackIndex = push.index
   return { result, name: spec.name }
 }
@@ -174,26 +206,12 @@ function queryAck(body: Uint8Array, ctx: ResolvedDecodeContext): AnyRecord {
   if (pending !== undefined) {
     const spec = TOPIC_TABLE.get(pending.topic)
     if (spec === undefined) throw new Stage('UNKNOWN_TOPIC', `answer for topic "${pending.topic}"`)
-    if (spec.answer !== undefined) {
-      const answer = spec.answer
-      result = formatStep(() => answer(ack.data, pending, ctx))
-    }
+    if (spec.answer !== undefined) result = spec.answer(ack.data, pending, ctx)
   }
   result.code = ack.code
   result.timestamp = num(ack.timestamp)
   result.index = ack.index
   return result
-}
-
-// Parse failures inside a topic decoder stay BODY_INVALID; a hook that throws
-// on a well-formed record is reported as such.
-function formatStep(run: () => AnyRecord): AnyRecord {
-  try {
-    return run()
-  } catch (thrown) {
-    if (thrown instanceof Error && thrown.message.startsWith('cannot decode')) throw thrown
-    throw new Stage('FORMAT_FAILED', describe(thrown))
-  }
 }
 
 function fail(name: FrameErrorName, detail: string): DecodeResult {

@@ -57,9 +57,24 @@ export interface DecodeContext {
   maxFrameBytes?: number
 }
 
-/** The decoder's context with every hook filled in. */
-export type ResolvedDecodeContext = Required<Omit<DecodeContext, 'lookupPending' | 'currentUser'>> &
-  Pick<DecodeContext, 'lookupPending' | 'currentUser'>
+/**
+ * The decoder's context as topic decoders see it: `formatMessage` and
+ * `formatConversations` always present, and guarded so that a hook's own
+ * failure is told apart from bytes that do not parse.
+ */
+export interface ResolvedDecodeContext {
+  key: PayloadKey
+  lookupPending?: (index: number) => PendingQuery | undefined
+  currentUser?: CurrentUser
+  formatMessage: (message: DownMsg, ctx: ResolvedDecodeContext) => AnyRecord
+  formatConversations: (
+    conversations: Conversation[],
+    topic: string,
+    currentUser: CurrentUser | undefined,
+    ctx: ResolvedDecodeContext,
+  ) => AnyRecord[]
+  log: (...parts: unknown[]) => void
+}
 
 /** How one topic's request becomes wire bytes, and its answer a result. */
 export interface TopicSpec {

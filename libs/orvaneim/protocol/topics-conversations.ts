@@ -56,7 +56,7 @@ function conversationList(
 ): AnyRecord {
   const resp = readRecord(QryConversationsRespSchema, bytes)
   return {
-    conversations: ctx.formatConversations(resp.conversations, pending.topic, ctx.currentUser),
+    conversations: ctx.formatConversations(resp.conversations, pending.topic, ctx.currentUser, ctx),
     isFinished: resp.isFinished,
   }
 }
@@ -71,7 +71,7 @@ function oneConversation(
   const conversation =
     wire.targetId === ''
       ? {}
-      : (ctx.formatConversations([wire], pending.topic, ctx.currentUser)[0] ?? {})
+      : (ctx.formatConversations([wire], pending.topic, ctx.currentUser, ctx)[0] ?? {})
   return { conversation }
 }
 
