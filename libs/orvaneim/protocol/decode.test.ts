@@ -112,6 +112,15 @@ describe('pushes', () => {
     expect([out.name, out.result]).toEqual(['cmd_inner_receive', { id: 'm1', t: 5n, ackIndex: 42 }])
   })
 
+  test('inPlace unscrambles inside the given frame and decodes the same', () => {
+    const frame = pushFrame('msg', bin(pb.DownMsgSchema, { msgId: 'm9', msgTime: 5n }))
+    const copy = frame.slice()
+    const out = ok(frame, context(undefined, { inPlace: true }))
+    expect(out.result).toMatchObject({ msgId: 'm9', msgTime: 5 })
+    expect(frame).not.toEqual(copy)
+    expect(ok(copy).result).toEqual(out.result)
+  })
+
   test('"msg" by default is the wire record with numbers', () => {
     const data = bin(pb.DownMsgSchema, { msgId: 'm1', msgTime: 5n, referMsg: { msgIndex: 9n } })
     const { result } = ok(pushFrame('msg', data))

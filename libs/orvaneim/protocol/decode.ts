@@ -20,17 +20,15 @@ import {
   ConversationSchema,
   DisconnectMsgBodySchema,
   DownMsgSchema,
-  ImWebsocketMsgSchema,
   PublishAckMsgBodySchema,
-  PublishMsgBodySchema,
-  QueryAckMsgBodySchema,
   type Conversation,
   type DownMsg,
 } from './gen/codec_pb'
 import { num, parseContent, toPlain } from './plain'
 import { PUSH_TABLE } from './pushes'
 import { readRecord } from './read'
-import { scramble } from './scramble'
+import { scramble, scrambleInPlace } from './scramble'
+import { readEnvelope, readPublish, readQueryAck } from './session-read'
 import { TOPIC_TABLE } from './topic-table'
 import type { DecodeContext, ResolvedDecodeContext } from './topic-spec'
 
@@ -113,15 +111,21 @@ export function decode(bytes: Uint8Array, ctx: DecodeContext): DecodeResult {
   let cmd: number
   let payload: Uint8Array
   try {
-    const envelope = readRecord(ImWebsocketMsgSchema, bytes)
+    const envelope = readEnvelope(bytes)
     cmd = envelope.cmd
     payload = envelope.payload
   } catch (thrown) {
     return fail('FRAME_INVALID', describe(thrown))
   }
   try {
-    const body = payload.length === 0 ? payload : scramble(payload, ctx.key)
-    return { ok: true, cmd, ...decodeBody(cmd, body, resolved) }
+    const body =
+      payload.length === 0
+        ? payload
+        : ctx.inPlace === true
+          ? scrambleInPlace(payload, ctx.key)
+          : scramble(payload, ctx.key)
+    const { result, name } = decodeBody(cmd, body, resolved)
+    return { ok: true, cmd, result, name }
   } catch (thrown) {
     if (thrown instanceof Stage) return fail(thrown.kind, thrown.message)
     return fail('BODY_INVALID', `cmd ${cmd}: ${describe(thrown)}`)
@@ -185,7 +189,7 @@ function publish(
   body: Uint8Array,
   ctx: ResolvedDecodeContext,
 ): { result: AnyRecord; name: string } {
-  const push = readRecord(PublishMsgBodySchema, body)
+  const push = readPublish(body)
   const spec = PUSH_TABLE.get(push.topic)
   if (spec === undefined) {
     // No time on the record: the receiver neither acknowledges nor delivers it.
@@ -198,7 +202,7 @@ function publish(
 }
 
 function queryAck(body: Uint8Array, ctx: ResolvedDecodeContext): AnyRecord {
-  const ack = readRecord(QueryAckMsgBodySchema, body)
+  const ack = readQueryAck(body)
   const pending = ctx.lookupPending?.(ack.index)
   let result: AnyRecord = {}
   // An answer nobody waits for (late, after a time-out) keeps only its
@@ -209,7 +213,7 @@ function queryAck(body: Uint8Array, ctx: ResolvedDecodeContext): AnyRecord {
     if (spec.answer !== undefined) result = spec.answer(ack.data, pending, ctx)
   }
   result.code = ack.code
-  result.timestamp = num(ack.timestamp)
+  result.timestamp = ack.timestamp
   result.index = ack.index
   return result
 }

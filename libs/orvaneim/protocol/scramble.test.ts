@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest'
-import { CONNECT_PREFIX, recoverKey, scramble } from './scramble'
+import { CONNECT_PREFIX, recoverKey, scramble, scrambleInPlace } from './scramble'
 
 const key = [3, 1, 4, 1, 5, 9, 2, 6]
 
@@ -8,7 +8,7 @@ function byteLoop(bytes: Uint8Array, k: readonly number[]): Uint8Array {
 }
 
 describe('scramble', () => {
-  const cases = [0, 1, 7, 8, 9, 20, 63, 1025].map(n => ({
+  const cases = [0, 1, 7, 8, 9, 20, 63, 255, 256, 257, 1025].map(n => ({
     name: `${n} bytes`,
     input: Uint8Array.from({ length: n }, (_, i) => (i * 37 + 11) & 0xff),
   }))
@@ -21,6 +21,13 @@ describe('scramble', () => {
       expect(input).toEqual(copy)
     })
   }
+
+  test('in place gives the same bytes as the copying form', () => {
+    const input = Uint8Array.from({ length: 300 }, (_, i) => i & 0xff)
+    const want = scramble(input, key)
+    expect(scrambleInPlace(input, key)).toBe(input)
+    expect(input).toEqual(want)
+  })
 
   test('a 20-byte body uses key values 0..7, 0..7, 0..3', () => {
     const out = scramble(new Uint8Array(20), key)

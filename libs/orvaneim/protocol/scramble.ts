@@ -7,26 +7,111 @@ export type PayloadKey = readonly number[]
 
 export const KEY_LENGTH = 8
 
+// Below this size a byte loop beats setting up word views.
+const WORD_THRESHOLD = 256
+const LITTLE_ENDIAN = new Uint8Array(Uint16Array.of(1).buffer)[0] === 1
+
 /**
  * Returns a new array: `bytes` XOR the repeating `key`. The input is never
- * changed. Works on 32-bit words, so frames of any size cost about one copy.
+ * changed. Small bodies (the usual case) take one allocation and a byte
+ * loop; large ones are done in 32-bit words, so frames of any size cost
+ * about one copy.
  */
 export function scramble(bytes: Uint8Array, key: PayloadKey): Uint8Array {
-  const out = new Uint8Array(bytes.length)
-  out.set(bytes)
-  const pattern = new Uint8Array(KEY_LENGTH)
-  for (let i = 0; i < KEY_LENGTH; i++) pattern[i] = key[i] ?? 0
-  const words = out.length >>> 3
-  if (words > 0) {
-    const [low, high] = new Uint32Array(pattern.buffer)
-    const view = new Uint32Array(out.buffer, 0, words * 2)
-    for (let i = 0; i < view.length; i += 2) {
-      view[i] ^= low
-      view[i + 1] ^= high
+  const length = bytes.length
+  const out = new Uint8Array(length)
+  const k0 = key[0] ?? 0
+  const k1 = key[1] ?? 0
+  const k2 = key[2] ?? 0
+  const k3 = key[3] ?? 0
+  const k4 = key[4] ?? 0
+  const k5 = key[5] ?? 0
+  const k6 = key[6] ?? 0
+  const k7 = key[7] ?? 0
+  let i = 0
+  if (length >= WORD_THRESHOLD) {
+    out.set(bytes)
+    const low = word(k0, k1, k2, k3)
+    const high = word(k4, k5, k6, k7)
+    const words = (length >>> 3) * 2
+    const view = new Uint32Array(out.buffer, 0, words)
+    for (let w = 0; w < words; w += 2) {
+      view[w] ^= low
+      view[w + 1] ^= high
     }
+    i = words * 4
+    for (; i < length; i++) out[i] ^= pick(i, k0, k1, k2, k3, k4, k5, k6, k7)
+    return out
   }
-  for (let i = words * KEY_LENGTH; i < out.length; i++) out[i] ^= pattern[i & 7]
+  for (; i + 8 <= length; i += 8) {
+    out[i] = bytes[i] ^ k0
+    out[i + 1] = bytes[i + 1] ^ k1
+    out[i + 2] = bytes[i + 2] ^ k2
+    out[i + 3] = bytes[i + 3] ^ k3
+    out[i + 4] = bytes[i + 4] ^ k4
+    out[i + 5] = bytes[i + 5] ^ k5
+    out[i + 6] = bytes[i + 6] ^ k6
+    out[i + 7] = bytes[i + 7] ^ k7
+  }
+  for (; i < length; i++) out[i] = bytes[i] ^ pick(i, k0, k1, k2, k3, k4, k5, k6, k7)
   return out
+}
+
+// Four key bytes as one word in the platform's byte order.
+function word(a: number, b: number, c: number, d: number): number {
+  return LITTLE_ENDIAN
+    ? (a | (b << 8) | (c << 16) | (d << 24)) >>> 0
+    : ((a << 24) | (b << 16) | (c << 8) | d) >>> 0
+}
+
+function pick(
+  i: number,
+  k0: number,
+  k1: number,
+  k2: number,
+  k3: number,
+  k4: number,
+  k5: number,
+  k6: number,
+  k7: number,
+): number {
+  switch (i & 7) {
+    case 0:
+      return k0
+    case 1:
+      return k1
+    case 2:
+      return k2
+    case 3:
+      return k3
+    case 4:
+      return k4
+    case 5:
+      return k5
+    case 6:
+      return k6
+    default:
+      return k7
+  }
+}
+
+/**
+ * XORs `bytes` with the repeating `key` where they are, and returns them.
+ * For a caller that owns the bytes and needs no copy (a received frame).
+ */
+export function scrambleInPlace(bytes: Uint8Array, key: PayloadKey): Uint8Array {
+  const k = [
+    key[0] ?? 0,
+    key[1] ?? 0,
+    key[2] ?? 0,
+    key[3] ?? 0,
+    key[4] ?? 0,
+    key[5] ?? 0,
+    key[6] ?? 0,
+    key[7] ?? 0,
+  ]
+  for (let i = 0; i < bytes.length; i++) bytes[i] ^= k[i & 7]
+  return bytes
 }
 
 export const encrypto = scramble

@@ -55,6 +55,12 @@ export interface DecodeContext {
   log?: (...parts: unknown[]) => void
   /** Default MAX_FRAME_BYTES. */
   maxFrameBytes?: number
+  /**
+   * Unscramble the payload inside `bytes` instead of a copy (default false).
+   * Saves one allocation per frame for a caller that hands the frame over
+   * and never reads it again; results may keep views into it.
+   */
+  inPlace?: boolean
 }
 
 /**

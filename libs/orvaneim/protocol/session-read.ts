@@ -1,0 +1,155 @@
+// Hand-written readers for the envelope and the two bodies every received
+// frame passes through (PUBLISH and QUERY_ACK). They read the few fields the
+// client uses and skip the rest without parsing it, so the hot path pays for
+// one reflective parse only: the topic record itself. Every read is bounds
+// checked; bad bytes throw, and `decode` turns that into a coded error.
+
+const EMPTY = new Uint8Array(0)
+const VARINT = 0
+const FIXED64 = 1
+const LENGTH_DELIMITED = 2
+const FIXED32 = 5
+
+export interface Envelope {
+  cmd: number
+  payload: Uint8Array
+}
+
+export interface PublishBody {
+  index: number
+  topic: string
+  data: Uint8Array
+}
+
+export interface QueryAckBody {
+  index: number
+  code: number
+  timestamp: number
+  data: Uint8Array
+}
+
+interface Reader {
+  buf: Uint8Array
+  pos: number
+  /** Low 32 bits of the last varint, as a signed int32. */
+  low: number
+}
+
+/** Reads `cmd` and `payload` of an `ImWebsocketMsg`; the oneof bodies are skipped. */
+export function readEnvelope(bytes: Uint8Array): Envelope {
+  const r: Reader = { buf: bytes, pos: 0, low: 0 }
+  const out: Envelope = { cmd: 0, payload: EMPTY }
+  while (r.pos < bytes.length) {
+    const tag = varint(r)
+    const no = tag >>> 3
+    const type = tag & 7
+    if (no === 2 && type === VARINT) out.cmd = (varint(r), r.low)
+    else if (no === 4 && type === LENGTH_DELIMITED) out.payload = lengthDelimited(r)
+    else skip(r, no, type)
+  }
+  return out
+}
+
+/** Reads `index`, `topic` and `data` of a `PublishMsgBody`. */
+export function readPublish(bytes: Uint8Array): PublishBody {
+  const r: Reader = { buf: bytes, pos: 0, low: 0 }
+  const out: PublishBody = { index: 0, topic: '', data: EMPTY }
+  while (r.pos < bytes.length) {
+    const tag = varint(r)
+    const no = tag >>> 3
+    const type = tag & 7
+    if (no === 1 && type === VARINT) out.index = (varint(r), r.low)
+    else if (no === 2 && type === LENGTH_DELIMITED) out.topic = text(lengthDelimited(r))
+    else if (no === 5 && type === LENGTH_DELIMITED) out.data = lengthDelimited(r)
+    else skip(r, no, type)
+  }
+  return out
+}
+
+/** Reads a `QueryAckMsgBody`. */
+export function readQueryAck(bytes: Uint8Array): QueryAckBody {
+  const r: Reader = { buf: bytes, pos: 0, low: 0 }
+  const out: QueryAckBody = { index: 0, code: 0, timestamp: 0, data: EMPTY }
+  while (r.pos < bytes.length) {
+    const tag = varint(r)
+    const no = tag >>> 3
+    const type = tag & 7
+    if (no === 1 && type === VARINT) out.index = (varint(r), r.low)
+    else if (no === 2 && type === VARINT) out.code = (varint(r), r.low)
+    else if (no === 3 && type === VARINT) out.timestamp = varint(r)
+    else if (no === 4 && type === LENGTH_DELIMITED) out.data = lengthDelimited(r)
+    else skip(r, no, type)
+  }
+  return out
+}
+
+// A varint as a number (exact up to 2^53, which times and indexes stay
+// under); its low 32 bits as an int32 in `r.low`.
+function varint(r: Reader): number {
+  const { buf } = r
+  let value = 0
+  let low = 0
+  for (let shift = 0; shift < 70; shift += 7) {
+    if (r.pos >= buf.length) throw new Error('cannot decode: premature end of data')
+    const byte = buf[r.pos++]
+    const bits = byte & 0x7f
+    if (shift < 32) low |= bits << shift
+    value += bits * 2 ** shift
+    if (byte < 0x80) {
+      r.low = low | 0
+      return value
+    }
+  }
+  throw new Error('cannot decode: varint longer than 10 bytes')
+}
+
+function lengthDelimited(r: Reader): Uint8Array {
+  const length = varint(r)
+  const start = r.pos
+  const end = start + length
+  if (end > r.buf.length) throw new Error('cannot decode: length beyond the end of data')
+  r.pos = end
+  return r.buf.subarray(start, end)
+}
+
+function skip(r: Reader, no: number, type: number): void {
+  if (no === 0) throw new Error('cannot decode: field number 0')
+  switch (type) {
+    case VARINT:
+      varint(r)
+      return
+    case FIXED64:
+      advance(r, 8)
+      return
+    case LENGTH_DELIMITED:
+      lengthDelimited(r)
+      return
+    case FIXED32:
+      advance(r, 4)
+      return
+    default:
+      // Groups (3, 4) and the unused wire types never occur in this schema.
+      throw new Error(`cannot decode: wire type ${type} of field ${no}`)
+  }
+}
+
+function advance(r: Reader, count: number): void {
+  if (r.pos + count > r.buf.length) throw new Error('cannot decode: premature end of data')
+  r.pos += count
+}
+
+const decoder = new TextDecoder('utf-8', { ignoreBOM: true })
+
+// Topics are short ASCII; anything else goes through the (non-fatal) decoder.
+function text(bytes: Uint8Array): string {
+  if (bytes.length <= 32) {
+    let out = ''
+    for (let i = 0; i < bytes.length; i++) {
+      const code = bytes[i]
+      if (code > 0x7f) return decoder.decode(bytes)
+      out += String.fromCharCode(code)
+    }
+    return out
+  }
+  return decoder.decode(bytes)
+}
