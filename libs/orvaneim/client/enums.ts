@@ -78,59 +78,16 @@ export const ConversationTopType = freeze({ BY_TOP_TIME: 0, BY_MESSAGE_TIME: 1 }
 /** Which object-storage uploader the app handed in (see `detectUploadType`). */
 export const UPLOAD_TYPE = freeze({ NONE: 0, QINIU: 1, S3: 2, ALI: 4 } as const)
 
-// Wire-level tables, mirrored here for the constant bundle.
-export const SIGNAL_CMD = freeze({
-  CONNECT: 0,
-  CONNECT_ACK: 1,
-  DISCONNECT: 2,
-  PUBLISH: 3,
-  PUBLISH_ACK: 4,
-  QUERY: 5,
-  QUERY_ACK: 6,
-  QUERY_CONFIRM: 7,
-  PING: 8,
-  PONG: 9,
-} as const)
-export const QOS = freeze({ YES: 1, NO: 0 } as const)
-export const PLATFORM = freeze({ WEB: 'Web', DESKTOP: 'PC' } as const)
-export const NOTIFY_TYPE = freeze({
-  DEFAULT: 0,
-  MSG: 1,
-  CHATROOM: 2,
-  CHATROOM_ATTR: 3,
-  CHATROOM_EVENT: 4,
-  CHATROOM_DESTORY: 5,
-} as const)
-
-/** Internal signals on the connection's own emitter, and the labels of decoded frames. */
-export const SIGNAL_NAME = freeze({
-  CMD_RECEIVED: 'cmd_inner_receive',
-  CMD_CHATROOM_ATTR_RECEIVED: 'cmd_inner_chatroom_attr_receive',
-  CMD_CHATROOM_DESTROY: 'cmd_inner_chatroom_destroy',
-  CMD_SYNC_CONVERSATIONS_PROGRESS: 'cmd_inner_sync_conversations_progress',
-  CMD_SYNC_CONVERSATION_FINISHED: 'cmd_inner_sync_conversations_finished',
-  CMD_CONVERSATION_CHANGED: 'cmd_inner_conversation_changed',
-  CONN_CHANGED: 'conn_inner_changed',
-  CMD_SYNC_TAG_FINISHED: 'cmd_inner_sync_tags_finished',
-  CMD_CHATROOM_EVENT: 'cmd_inner_chatroom_event',
-  CMD_CHATROOM_REJOIN: 'cmd_inner_chatroom_rejoin',
-  CMD_RTC_INVITE_EVENT: 'cmd_inner_rtc_invite_event',
-  CMD_RTC_ROOM_EVENT: 'cmd_inner_rtc_room_event',
-  CMD_STREAM_APPENDED: 'cmd_innter_stream_appended',
-  CMD_STREAM_COMPLETED: 'cmd_innter_stream_completed',
-  S_CONNECT_ACK: 's_connect_ack',
-  S_DISCONNECT: 's_disconnect',
-  S_PUBLICH_ACK: 's_publish_ack',
-  S_QUERY_ACK: 's_query_ack',
-  S_NTF: 's_ntf',
-  S_CHATROOM_USER_NTF: 's_c_user_ntf',
-  S_RTC_INVITE_NTF: 's_rtc_invite_ntf',
-  S_RTC_ROOM_EVENT: 's_rtc_room_event_ntf',
-  S_STREAM_EVENT: 's_stream_event',
-  S_SYNC_CONVERSATION_NTF: 's_sync_conversation_ntf',
-  S_PONG: 's_pong',
-  CLIENT_CLEAR_MEMORY_CACHE: 'cmd_clear_memory_cache',
-} as const)
+// Wire-level tables belong to the protocol layer; the constant bundle shows them too.
+export {
+  SIGNAL_CMD,
+  QOS,
+  PLATFORM,
+  NOTIFY_TYPE,
+  SIGNAL_NAME,
+  CONNECT_ACK_INDEX,
+  PONG_INDEX,
+} from '../protocol/constants'
 
 export const CONNECT_TOOL = freeze({
   RECONNECT_COUNT: 'reconnect_count',
@@ -163,7 +120,5 @@ export const RTC_CHANNEL = freeze({ ZEGO: 0 } as const)
 
 export const HEART_TIMEOUT = 30_000
 export const SYNC_MESSAGE_TIME = 180_000
-export const CONNECT_ACK_INDEX = 'c_conn_ack_index'
-export const PONG_INDEX = 'c_pong_index'
 /** The client version sent in CONNECT and handed to the logger. */
-export const CLIENT_VERSION = '1.8.1'
+export { SDK_VERSION as CLIENT_VERSION } from '../protocol/constants'
