@@ -1,0 +1,67 @@
+// Payload scrambling in Chromium gives the same bytes as in Node.
+import { beforeAll, describe, expect, test } from 'vitest'
+import { CONNECT_PREFIX, scramble } from '../../libs/orvaneim/protocol/scramble'
+import type { ScramblePage } from './entries/scramble-page'
+import { useBrowser, type OpenedPage } from './harness'
+
+const browser = useBrowser()
+let url = ''
+
+beforeAll(async () => {
+  url = (await browser.serveEntry('test/browser/entries/scramble-page.ts')).url
+})
+
+async function openScramblePage(): Promise<OpenedPage> {
+  return browser.open(url, { ready: 'scramblePage' })
+}
+
+function bytes(length: number, seed: number): number[] {
+  return Array.from({ length }, (_, i) => (i * 31 + seed * 7 + (i >> 3)) & 0xff)
+}
+
+const key = [3, 1, 4, 1, 5, 9, 2, 6]
+
+describe('scramble in the browser', () => {
+  const cases = [
+    { name: 'empty payload', input: [] as number[] },
+    { name: 'shorter than one key turn', input: bytes(7, 1) },
+    { name: 'exactly one key turn', input: bytes(8, 2) },
+    { name: 'key turns plus a tail of three', input: bytes(8 * 125 + 3, 3) },
+    { name: 'a 64 KiB frame', input: bytes(65_536, 4) },
+  ]
+
+  for (const { name, input } of cases) {
+    test(`${name}: same bytes as in Node`, async () => {
+      const { page } = await openScramblePage()
+      const want = Array.from(scramble(Uint8Array.from(input), key))
+      const got = await page.evaluate(
+        ([input, key]) => (globalThis as any).scramblePage.scramble(input, key) as number[],
+        [input, key],
+      )
+      expect(got).toEqual(want)
+    })
+  }
+
+  test('a subarray at an odd offset scrambles like a fresh array', async () => {
+    const { page } = await openScramblePage()
+    const input = bytes(29, 5)
+    const got = await page.evaluate(
+      ([input, key]) => (globalThis as any).scramblePage.scrambleAt(input, 3, key) as number[],
+      [input, key],
+    )
+    expect(got).toEqual(Array.from(scramble(Uint8Array.from(input), key)))
+  })
+
+  test('the key comes back from a CONNECT payload scrambled in the browser', async () => {
+    const { page } = await openScramblePage()
+    const body = [...CONNECT_PREFIX, ...bytes(20, 6)]
+    const recovered = await page.evaluate(
+      ([body, key]) => {
+        const api = (globalThis as any).scramblePage as ScramblePage
+        return api.recoverKey(api.scramble(body, key))
+      },
+      [body, key],
+    )
+    expect(recovered).toEqual(key)
+  })
+})
