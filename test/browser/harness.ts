@@ -15,6 +15,10 @@ export type OpenedPage = {
   page: Page
   /** Uncaught page errors and console warnings/errors since the page opened or the last `take`. */
   takeProblems(): string[]
+  /** Every console.log and console.info line the page printed, oldest first. */
+  consoleLines(): string[]
+  /** Reloads the page (same context, so storage and IndexedDB stay) and waits as `open` did. */
+  reload(): Promise<void>
 }
 
 export type BrowserHarness = {
@@ -80,23 +84,16 @@ export function useBrowser(): BrowserHarness {
       context.setDefaultTimeout(PAGE_TIMEOUT_MS)
       const page = await context.newPage()
       let problems: string[] = []
+      const lines: string[] = []
       page.on('pageerror', error => problems.push(`page error: ${error.message}`))
       page.on('console', message => {
         const type = message.type()
-        if (type === 'error' || type === 'warning')
+        if (type === 'error' || type === 'warning') {
           problems.push(`console.${type}: ${message.text()}`)
+        } else if (type === 'log' || type === 'info') lines.push(message.text())
       })
-      const result: OpenedPage = {
-        page,
-        takeProblems() {
-          const taken = problems
-          problems = []
-          return taken
-        },
-      }
-      opened.push(result)
-      await page.goto(url, { waitUntil: 'load' })
-      if (options.ready) {
+      const ready = async () => {
+        if (!options.ready) return
         const name = options.ready
         await page
           .waitForFunction(global => global in globalThis, name)
@@ -105,6 +102,22 @@ export function useBrowser(): BrowserHarness {
             throw new Error(`${url} never set ${name}: ${error.message}.${said}`)
           })
       }
+      const result: OpenedPage = {
+        page,
+        takeProblems() {
+          const taken = problems
+          problems = []
+          return taken
+        },
+        consoleLines: () => [...lines],
+        async reload() {
+          await page.reload({ waitUntil: 'load' })
+          await ready()
+        },
+      }
+      opened.push(result)
+      await page.goto(url, { waitUntil: 'load' })
+      await ready()
       return result
     },
   }
