@@ -122,3 +122,25 @@ export function useBrowser(): BrowserHarness {
     },
   }
 }
+
+type PageApi = { [name: string]: (...args: any[]) => unknown }
+
+/**
+ * Typed calls into the interface an entry sets on `globalThis[global]`.
+ * Arguments and answers cross as Playwright serialises them (JSON-like: no
+ * typed arrays, so bytes travel as number lists).
+ */
+export function pageCaller<Api extends PageApi>(global: string) {
+  return <K extends keyof Api & string>(
+    { page }: OpenedPage,
+    name: K,
+    ...args: Parameters<Api[K]>
+  ): Promise<Awaited<ReturnType<Api[K]>>> =>
+    page.evaluate(
+      ([global, name, args]) => {
+        const api = (globalThis as any)[global] as Record<string, (...a: unknown[]) => unknown>
+        return api[name](...args)
+      },
+      [global, name, args] as const,
+    ) as Promise<Awaited<ReturnType<Api[K]>>>
+}

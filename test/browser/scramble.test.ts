@@ -2,7 +2,7 @@
 import { beforeAll, describe, expect, test } from 'vitest'
 import { CONNECT_PREFIX, scramble } from '../../libs/orvaneim/protocol/scramble'
 import type { ScramblePage } from './entries/scramble-page'
-import { useBrowser, type OpenedPage } from './harness'
+import { pageCaller, useBrowser, type OpenedPage } from './harness'
 
 const browser = useBrowser()
 let url = ''
@@ -20,6 +20,7 @@ function bytes(length: number, seed: number): number[] {
 }
 
 const key = [3, 1, 4, 1, 5, 9, 2, 6]
+const call = pageCaller<ScramblePage>('scramblePage')
 
 describe('scramble in the browser', () => {
   const cases = [
@@ -32,36 +33,24 @@ describe('scramble in the browser', () => {
 
   for (const { name, input } of cases) {
     test(`${name}: same bytes as in Node`, async () => {
-      const { page } = await openScramblePage()
+      const opened = await openScramblePage()
       const want = Array.from(scramble(Uint8Array.from(input), key))
-      const got = await page.evaluate(
-        ([input, key]) => (globalThis as any).scramblePage.scramble(input, key) as number[],
-        [input, key],
-      )
-      expect(got).toEqual(want)
+      expect(await call(opened, 'scramble', input, key)).toEqual(want)
     })
   }
 
   test('a subarray at an odd offset scrambles like a fresh array', async () => {
-    const { page } = await openScramblePage()
+    const opened = await openScramblePage()
     const input = bytes(29, 5)
-    const got = await page.evaluate(
-      ([input, key]) => (globalThis as any).scramblePage.scrambleAt(input, 3, key) as number[],
-      [input, key],
+    expect(await call(opened, 'scrambleAt', input, 3, key)).toEqual(
+      Array.from(scramble(Uint8Array.from(input), key)),
     )
-    expect(got).toEqual(Array.from(scramble(Uint8Array.from(input), key)))
   })
 
   test('the key comes back from a CONNECT payload scrambled in the browser', async () => {
-    const { page } = await openScramblePage()
+    const opened = await openScramblePage()
     const body = [...CONNECT_PREFIX, ...bytes(20, 6)]
-    const recovered = await page.evaluate(
-      ([body, key]) => {
-        const api = (globalThis as any).scramblePage as ScramblePage
-        return api.recoverKey(api.scramble(body, key))
-      },
-      [body, key],
-    )
-    expect(recovered).toEqual(key)
+    const scrambled = await call(opened, 'scramble', body, key)
+    expect(await call(opened, 'recoverKey', scrambled)).toEqual(key)
   })
 })
