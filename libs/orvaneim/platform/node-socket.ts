@@ -1,0 +1,77 @@
+// The IM platform's WebSocket client in Node, over the `ws` package.
+import WebSocket from 'ws'
+import type { ImSocket, SocketFactory } from './net-types'
+
+export interface NodeSocketOptions {
+  /** Largest frame accepted, in bytes; a larger one closes the socket. Default 4 MiB. */
+  maxPayload?: number
+  /** Ms to wait for the server's close reply before the socket is cut; default 3000. */
+  closeGrace?: number
+}
+
+/** A socket factory for Node. Each socket sends binary frames and hands frames on as bytes. */
+export function createNodeSocketFactory(options: NodeSocketOptions = {}): SocketFactory {
+  const maxPayload = options.maxPayload ?? 4 * 1024 * 1024
+  const closeGrace = options.closeGrace ?? 3000
+  return url => openNodeSocket(url, maxPayload, closeGrace)
+}
+
+function openNodeSocket(url: string, maxPayload: number, closeGrace: number): ImSocket {
+  let ws: WebSocket | undefined
+  let failure: string | undefined
+  try {
+    ws = new WebSocket(url, { maxPayload })
+  } catch (error) {
+    // A malformed address throws at once; report it like a failed connection.
+    failure = error instanceof Error ? error.message : String(error)
+  }
+  let cut: ReturnType<typeof setTimeout> | undefined
+
+  const socket: ImSocket = {
+    get readyState() {
+      return ws ? ws.readyState : WebSocket.CLOSED
+    },
+    send(bytes) {
+      if (!ws || ws.readyState !== WebSocket.OPEN) return false
+      ws.send(bytes, { binary: true })
+      return true
+    },
+    close() {
+      if (!ws || ws.readyState === WebSocket.CLOSED) return
+      if (ws.readyState === WebSocket.CONNECTING) {
+        ws.terminate()
+        return
+      }
+      ws.close(1000)
+      // A silent peer never answers the close: cut the connection after a grace period.
+      if (cut === undefined) cut = setTimeout(() => ws?.terminate(), closeGrace)
+    },
+    onopen: null,
+    onclose: null,
+    onerror: null,
+    onmessage: null,
+  }
+
+  if (!ws) {
+    queueMicrotask(() => {
+      socket.onerror?.({ message: failure ?? 'socket failed' })
+      socket.onclose?.({ code: 1006, reason: '' })
+    })
+    return socket
+  }
+  ws.on('open', () => socket.onopen?.())
+  ws.on('message', (data: WebSocket.RawData) => socket.onmessage?.(toBytes(data)))
+  ws.on('error', (error: Error) => socket.onerror?.({ message: error.message }))
+  ws.on('close', (code: number, reason: Buffer) => {
+    if (cut !== undefined) clearTimeout(cut)
+    cut = undefined
+    socket.onclose?.({ code, reason: reason.toString('utf8') })
+  })
+  return socket
+}
+
+function toBytes(data: WebSocket.RawData): Uint8Array {
+  if (Array.isArray(data)) return new Uint8Array(Buffer.concat(data))
+  if (data instanceof ArrayBuffer) return new Uint8Array(data)
+  return new Uint8Array(data.buffer, data.byteOffset, data.byteLength)
+}
