@@ -1,8 +1,8 @@
 // The IM platform's HTTP request service in a browser, over the page's `fetch`.
 import { createFetchHttp, type FetchHttpOptions } from './fetch-http'
-import type { RequestNormal } from './net-types'
+import type { HttpService } from './net-types'
 
 /** `requestNormal` for a page; options as `createFetchHttp` (the phone variant by default). */
-export function createBrowserHttp(options: Omit<FetchHttpOptions, 'fetch'> = {}): RequestNormal {
+export function createBrowserHttp(options: Omit<FetchHttpOptions, 'fetch'> = {}): HttpService {
   return createFetchHttp({ ...options, fetch: (url, init) => globalThis.fetch(url, init) })
 }

@@ -1,5 +1,5 @@
 // The IM platform's WebSocket client in a browser, over the page's WebSocket.
-import type { ImSocket, SocketFactory } from './net-types'
+import type { PlatformSocket, SocketFactory } from './net-types'
 
 /** The part of the browser WebSocket this adapter uses (a `ws` WebSocket has it too). */
 export interface WebSocketLike {
@@ -26,7 +26,7 @@ export function createBrowserSocketFactory(Ctor?: WebSocketConstructor): SocketF
 const CLOSED = 3
 const encoder = new TextEncoder()
 
-function openBrowserSocket(url: string, Ctor: WebSocketConstructor): ImSocket {
+function openBrowserSocket(url: string, Ctor: WebSocketConstructor): PlatformSocket {
   let ws: WebSocketLike | undefined
   let failure = ''
   try {
@@ -35,14 +35,12 @@ function openBrowserSocket(url: string, Ctor: WebSocketConstructor): ImSocket {
   } catch (error) {
     failure = error instanceof Error ? error.message : String(error)
   }
-  const socket: ImSocket = {
+  const socket: PlatformSocket = {
     get readyState() {
       return ws ? ws.readyState : CLOSED
     },
     send(bytes) {
-      if (!ws || ws.readyState !== 1) return false
-      ws.send(bytes)
-      return true
+      if (ws && ws.readyState === 1) ws.send(bytes)
     },
     close() {
       if (ws && ws.readyState !== CLOSED) ws.close(1000)

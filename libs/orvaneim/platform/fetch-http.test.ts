@@ -1,7 +1,8 @@
 // The HTTP service against the scripted peer's loopback endpoints.
 import { afterAll, afterEach, beforeAll, expect, test, vi } from 'vitest'
 import { startPeer, type ScriptedPeer } from '../../../test/peer/im-peer'
-import type { HttpFailure, HttpRequestOptions, RequestNormal } from './net-types'
+import type { HttpFailure } from './fetch-http'
+import type { HttpRequest, HttpService } from './net-types'
 import { createNodeHttp } from './node-http'
 import { createBrowserHttp } from './browser-http'
 
@@ -17,14 +18,17 @@ afterEach(() => {
 type Outcome =
   { ok: true; body: unknown; status: number; url: string } | { ok: false; error: HttpFailure }
 
-function request(http: RequestNormal, path: string, options: HttpRequestOptions = {}) {
+function request(http: HttpService, path: string, options: Omit<HttpRequest, 'url'> = {}) {
   const url = `http://${peer.address}${path}`
   return new Promise<Outcome>(resolve => {
-    http(url, options, {
-      success: (body, answer) =>
-        resolve({ ok: true, body, status: answer.status, url: answer.responseURL }),
-      fail: error => resolve({ ok: false, error }),
-    })
+    http(
+      { url, ...options },
+      {
+        success: answer =>
+          resolve({ ok: true, body: answer.body, status: answer.status, url: answer.responseURL }),
+        fail: error => resolve({ ok: false, error }),
+      },
+    )
   })
 }
 
@@ -47,7 +51,10 @@ const cases = [
   {
     name: 'plain variant: 500 fails with the status and the parsed body',
     input: { variant: 'plain' as const, status: 500, body: '{"e":1}' },
-    want: { ok: false, error: { msg: 'status 500', status: 500, result: { e: 1 } } },
+    want: {
+      ok: false,
+      error: { code: 'status', message: 'status 500', status: 500, result: { e: 1 } },
+    },
   },
 ]
 for (const { name, input, want } of cases) {
@@ -78,15 +85,14 @@ test('a silent server fails the request at its time-out', async () => {
   const pending = request(createNodeHttp(), '/health', { timeout: 5000 })
   await vi.waitFor(() => expect(peer.hits.at(-1)?.path).toBe('/health'))
   vi.advanceTimersByTime(5000)
-  expect(await pending).toEqual({ ok: false, error: { msg: 'timeout' } })
+  expect(await pending).toEqual({ ok: false, error: { code: 'timeout', message: 'timeout' } })
 })
 
 test('an aborted request calls neither callback', async () => {
   peer.health = null
   const calls: string[] = []
   const handle = createNodeHttp()(
-    `http://${peer.address}/health`,
-    {},
+    { url: `http://${peer.address}/health` },
     {
       success: () => calls.push('success'),
       fail: () => calls.push('fail'),
@@ -104,13 +110,12 @@ test('no server at the address fails without an answer', async () => {
   await closed.close()
   const outcome = await new Promise<Outcome>(resolve =>
     createNodeHttp()(
-      `http://${address}/health`,
-      {},
+      { url: `http://${address}/health` },
       {
         success: () => resolve({ ok: true, body: null, status: 0, url: '' }),
         fail: error => resolve({ ok: false, error }),
       },
     ),
   )
-  expect(outcome.ok).toBe(false)
+  expect(outcome).toMatchObject({ ok: false, error: { code: 'network' } })
 })

@@ -2,7 +2,7 @@
 // platforms. One request calls exactly one of its callbacks, once, unless it
 // was aborted; a callback that throws is reported to the console and never
 // escapes into the host's promise machinery.
-import type { HttpFailure, HttpRequestOptions, RequestHandle, RequestNormal } from './net-types'
+import type { HttpCallbacks, HttpRequest, HttpService, RequestHandle } from './net-types'
 
 export type FetchLike = (url: string, init: RequestInit) => Promise<Response>
 
@@ -10,10 +10,11 @@ export interface FetchHttpOptions {
   fetch: FetchLike
   /**
    * "phone" (default): every answer is a success, whatever its status.
-   * "plain": only 200 and 202 succeed; other statuses fail with `{status, result}`.
+   * "plain": only 200 and 202 succeed, with an empty body read as an empty
+   * record; any other status fails with `{code: "status", status, result}`.
    */
   variant?: 'phone' | 'plain'
-  /** Default time-out in ms when a request names none; default 60 000. */
+  /** Time-out in ms of a request that names none; default 60 000. */
   timeout?: number
   /** Largest answer body read, in bytes; a larger one fails the request. Default 4 MiB. */
   maxBytes?: number
@@ -21,13 +22,21 @@ export interface FetchHttpOptions {
 
 export const DEFAULT_HTTP_TIMEOUT = 60_000
 
-/** Builds `requestNormal` over the given `fetch`. */
-export function createFetchHttp(options: FetchHttpOptions): RequestNormal {
+/** A failure as `fail` receives it; the plain variant adds the refused status and body. */
+export interface HttpFailure {
+  code?: string
+  message: string
+  status?: number
+  result?: unknown
+}
+
+/** Builds the request service over the given `fetch`. */
+export function createFetchHttp(options: FetchHttpOptions): HttpService {
   const variant = options.variant ?? 'phone'
   const defaultTimeout = options.timeout ?? DEFAULT_HTTP_TIMEOUT
   const maxBytes = options.maxBytes ?? 4 * 1024 * 1024
 
-  return (url, request, callbacks): RequestHandle => {
+  return (request: HttpRequest, callbacks: HttpCallbacks): RequestHandle => {
     const controller = new AbortController()
     let settled = false
     const settle = (run: () => void) => {
@@ -37,35 +46,33 @@ export function createFetchHttp(options: FetchHttpOptions): RequestNormal {
       try {
         run()
       } catch (error) {
-        console.error('OV:HTTP callback failed', error instanceof Error ? error.message : error)
+        console.error('OV:HTTP callback failed:', describe(error))
       }
     }
     const fail = (error: HttpFailure) => settle(() => callbacks.fail(error))
     const timer = setTimeout(() => {
-      fail({ msg: 'timeout' })
+      fail({ code: 'timeout', message: 'timeout' })
       controller.abort()
     }, request.timeout ?? defaultTimeout)
 
-    let init: RequestInit
-    try {
-      init = buildInit(request, controller.signal)
-    } catch (error) {
-      queueMicrotask(() => fail({ msg: describe(error) }))
-      return { abort: () => settle(() => undefined) }
-    }
+    const url = request.url
     options
-      .fetch(url, init)
+      .fetch(url, buildInit(request, controller.signal))
       .then(async response => {
         const text = await readLimited(response, maxBytes)
         const body = parseBody(text, variant)
-        const answer = { responseURL: url, status: response.status }
         if (variant === 'plain' && response.status !== 200 && response.status !== 202) {
-          fail({ msg: `status ${response.status}`, status: response.status, result: body })
+          fail({
+            code: 'status',
+            message: `status ${response.status}`,
+            status: response.status,
+            result: body,
+          })
           return
         }
-        settle(() => callbacks.success(body, answer))
+        settle(() => callbacks.success({ status: response.status, body, responseURL: url }))
       })
-      .catch(error => fail({ msg: describe(error) }))
+      .catch(error => fail({ code: 'network', message: describe(error) }))
 
     return {
       abort() {
@@ -77,24 +84,10 @@ export function createFetchHttp(options: FetchHttpOptions): RequestNormal {
   }
 }
 
-function buildInit(request: HttpRequestOptions, signal: AbortSignal): RequestInit {
-  const method = (request.method ?? 'GET').toUpperCase()
-  const headers: Record<string, string> = { ...request.headers }
-  let body: BodyInit | undefined
-  const given = request.body
-  if (given === undefined || given === null || method === 'GET' || method === 'HEAD') {
-    body = undefined
-  } else if (typeof given === 'string' || given instanceof Uint8Array) {
-    body = given as BodyInit
-  } else if (given instanceof ArrayBuffer) {
-    body = new Uint8Array(given)
-  } else {
-    body = JSON.stringify(given)
-    if (!Object.keys(headers).some(name => name.toLowerCase() === 'content-type')) {
-      headers['Content-Type'] = 'application/json'
-    }
-  }
-  return { method, headers, body, signal }
+function buildInit(request: HttpRequest, signal: AbortSignal): RequestInit {
+  const method = request.method ?? 'GET'
+  const body = method === 'GET' || method === 'HEAD' ? undefined : request.body
+  return { method, headers: { ...request.headers }, body: body as BodyInit | undefined, signal }
 }
 
 async function readLimited(response: Response, maxBytes: number): Promise<string> {

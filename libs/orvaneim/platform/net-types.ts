@@ -1,75 +1,51 @@
-// Shapes of the two network services the IM platform offers: a WebSocket
-// client and an HTTP request service. The Node and browser implementations
-// beside this file fill them in.
+// Shapes of the socket and HTTP services, as the IM platform interface
+// declares them; the Node and browser implementations beside this file fill
+// them in.
 
-/** Socket ready states as the client reads them. */
-export const ReadyState = Object.freeze({ CONNECTING: 0, OPEN: 1, CLOSING: 2, CLOSED: 3 })
-
-/**
- * One WebSocket connection with binary frames. Handlers are plain fields, set
- * once by the connection; each is called on the host's event loop and may be
- * null. `send` and `close` never throw.
- */
-export interface ImSocket {
+/** A WebSocket carrying binary frames only. */
+export interface PlatformSocket {
   /** 0 connecting, 1 open, 2 closing, 3 closed or failed. */
   readonly readyState: number
-  /** Sends one binary frame; false when the socket is not open (nothing is sent). */
-  send(bytes: Uint8Array): boolean
-  /** Starts closing; `onclose` follows once the socket is closed. */
-  close(): void
+  send(bytes: Uint8Array): void
+  close(code?: number, reason?: string): void
   onopen: (() => void) | null
   onclose: ((event: { code: number; reason: string }) => void) | null
-  onerror: ((error: { message: string }) => void) | null
-  /** One received frame as bytes (a text frame arrives as its UTF-8 bytes). */
+  onerror: ((error: unknown) => void) | null
+  /** Every received frame, as bytes (text frames are encoded as UTF-8). */
   onmessage: ((bytes: Uint8Array) => void) | null
 }
 
-/** Opens a socket to `url` ("ws:" or "wss:"). */
-export type SocketFactory = (url: string) => ImSocket
+/** Opens a socket to a "ws://" or "wss://" URL. Never throws. */
+export type SocketFactory = (url: string) => PlatformSocket
 
-/** Options of one HTTP request. */
-export interface HttpRequestOptions {
+/** One HTTP request. */
+export interface HttpRequest {
+  url: string
   /** Default "GET". */
-  method?: string
+  method?: 'GET' | 'POST' | 'PUT' | 'DELETE' | 'HEAD'
   headers?: Record<string, string>
-  /** A text or bytes go as they are; any other value goes as JSON text. */
-  body?: unknown
-  /** Milliseconds until the request fails; default 60 000. */
+  body?: string | Uint8Array
+  /** Milliseconds before the request fails with a time-out; default 60 000. */
   timeout?: number
+  onProgress?: (loaded: number, total: number) => void
 }
 
-/** Facts of an answer besides its body. */
+/** What came back. `body` is parsed as JSON when it is JSON text, else the text itself. */
 export interface HttpAnswer {
+  status: number
+  body: unknown
   /** The URL that was requested. */
   responseURL: string
-  status: number
-}
-
-/** Why a request failed: no answer (`msg`), or in the plain variant a refused status. */
-export interface HttpFailure {
-  msg: string
-  status?: number
-  result?: unknown
 }
 
 export interface HttpCallbacks {
-  success(body: unknown, answer: HttpAnswer): void
-  fail(error: HttpFailure): void
+  success(answer: HttpAnswer): void
+  fail(error: { code?: string; message: string }): void
 }
 
-/** A request in flight. After `abort` neither callback is called. */
+/** A request in flight; no callback runs after `abort`. */
 export interface RequestHandle {
   abort(): void
 }
 
-/**
- * The HTTP request service. In the phone variant every answer is a success,
- * whatever its status; in the plain variant only 200 and 202 are. The body is
- * parsed as JSON when it is JSON text. Exactly one callback is called, once,
- * unless the request was aborted.
- */
-export type RequestNormal = (
-  url: string,
-  options: HttpRequestOptions,
-  callbacks: HttpCallbacks,
-) => RequestHandle
+export type HttpService = (request: HttpRequest, callbacks: HttpCallbacks) => RequestHandle

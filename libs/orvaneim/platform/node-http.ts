@@ -1,8 +1,8 @@
 // The IM platform's HTTP request service in Node, over the built-in `fetch`.
 import { createFetchHttp, type FetchHttpOptions } from './fetch-http'
-import type { RequestNormal } from './net-types'
+import type { HttpService } from './net-types'
 
 /** `requestNormal` for Node; options as `createFetchHttp` (the phone variant by default). */
-export function createNodeHttp(options: Omit<FetchHttpOptions, 'fetch'> = {}): RequestNormal {
+export function createNodeHttp(options: Omit<FetchHttpOptions, 'fetch'> = {}): HttpService {
   return createFetchHttp({ ...options, fetch: (url, init) => fetch(url, init) })
 }

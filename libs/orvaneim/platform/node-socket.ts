@@ -1,6 +1,6 @@
 // The IM platform's WebSocket client in Node, over the `ws` package.
 import WebSocket from 'ws'
-import type { ImSocket, SocketFactory } from './net-types'
+import type { PlatformSocket, SocketFactory } from './net-types'
 
 export interface NodeSocketOptions {
   /** Largest frame accepted, in bytes; a larger one closes the socket. Default 4 MiB. */
@@ -16,7 +16,7 @@ export function createNodeSocketFactory(options: NodeSocketOptions = {}): Socket
   return url => openNodeSocket(url, maxPayload, closeGrace)
 }
 
-function openNodeSocket(url: string, maxPayload: number, closeGrace: number): ImSocket {
+function openNodeSocket(url: string, maxPayload: number, closeGrace: number): PlatformSocket {
   let ws: WebSocket | undefined
   let failure: string | undefined
   try {
@@ -27,14 +27,13 @@ function openNodeSocket(url: string, maxPayload: number, closeGrace: number): Im
   }
   let cut: ReturnType<typeof setTimeout> | undefined
 
-  const socket: ImSocket = {
+  const socket: PlatformSocket = {
     get readyState() {
       return ws ? ws.readyState : WebSocket.CLOSED
     },
     send(bytes) {
-      if (!ws || ws.readyState !== WebSocket.OPEN) return false
-      ws.send(bytes, { binary: true })
-      return true
+      // Sending on a socket that is not open does nothing: the caller checks the state first.
+      if (ws && ws.readyState === WebSocket.OPEN) ws.send(bytes, { binary: true })
     },
     close() {
       if (!ws || ws.readyState === WebSocket.CLOSED) return

@@ -7,7 +7,7 @@ import { startPeer, type ScriptedPeer } from '../../../test/peer/im-peer'
 import { ConnectMsgBodySchema, ImWebsocketMsgSchema } from '../protocol/gen/codec_pb'
 import { PROTO_ID, scramble } from '../protocol/scramble'
 import { createBrowserSocketFactory, type WebSocketConstructor } from './browser-socket'
-import type { ImSocket, SocketFactory } from './net-types'
+import type { PlatformSocket, SocketFactory } from './net-types'
 import { createNodeSocketFactory } from './node-socket'
 
 let peer: ScriptedPeer
@@ -46,8 +46,8 @@ for (const { name, make } of factories) {
   test(`${name}: sends binary frames, receives bytes, reports the close`, async () => {
     const events: string[] = []
     const received: Uint8Array[] = []
-    const socket: ImSocket = make()(`ws://${peer.address}/im`)
-    expect(socket.send(new Uint8Array([1]))).toBe(false)
+    const socket: PlatformSocket = make()(`ws://${peer.address}/im`)
+    socket.send(new Uint8Array([1])) // not open yet: dropped, not thrown
     socket.onopen = () => {
       events.push('open')
       socket.send(connectFrame())
