@@ -1,5 +1,5 @@
 // The IM platform's WebSocket client in a browser, over the page's WebSocket.
-import type { PlatformSocket, SocketFactory } from './net-types'
+import type { PlatformSocket, SocketFactory } from './types'
 
 /** The part of the browser WebSocket this adapter uses (a `ws` WebSocket has it too). */
 export interface WebSocketLike {

@@ -1,5 +1,7 @@
 // The IM platform for a browser page: localStorage, crypto randomness, the
 // page console, the page's scheme, on-line/off-line notices and IndexedDB.
+import { createBrowserHttp } from './browser-http'
+import { createBrowserSocketFactory } from './browser-socket'
 import { cryptoRandom, createMapStorage, hostClock, hostConsole } from './shared'
 import type { ImPlatform, KeyValueStorage, PlatformNetwork } from './types'
 
@@ -16,6 +18,8 @@ export function createBrowserPlatform(): ImPlatform {
     clock: hostClock,
     network: pageNetwork,
     scheme: pageScheme,
+    createSocket: createBrowserSocketFactory(),
+    request: createBrowserHttp(),
     localDatabase:
       typeof indexedDB === 'undefined' || typeof IDBKeyRange === 'undefined'
         ? undefined

@@ -2,7 +2,7 @@
 import { afterAll, afterEach, beforeAll, expect, test, vi } from 'vitest'
 import { startPeer, type ScriptedPeer } from '../../../test/peer/im-peer'
 import type { HttpFailure } from './fetch-http'
-import type { HttpRequest, HttpService } from './net-types'
+import type { HttpRequest, HttpService } from './types'
 import { createNodeHttp } from './node-http'
 import { createBrowserHttp } from './browser-http'
 

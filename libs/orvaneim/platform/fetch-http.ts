@@ -2,7 +2,7 @@
 // platforms. One request calls exactly one of its callbacks, once, unless it
 // was aborted; a callback that throws is reported to the console and never
 // escapes into the host's promise machinery.
-import type { HttpCallbacks, HttpRequest, HttpService, RequestHandle } from './net-types'
+import type { HttpCallbacks, HttpRequest, HttpService, RequestHandle } from './types'
 
 export type FetchLike = (url: string, init: RequestInit) => Promise<Response>
 

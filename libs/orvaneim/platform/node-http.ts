@@ -1,6 +1,6 @@
 // The IM platform's HTTP request service in Node, over the built-in `fetch`.
 import { createFetchHttp, type FetchHttpOptions } from './fetch-http'
-import type { HttpService } from './net-types'
+import type { HttpService } from './types'
 
 /** `requestNormal` for Node; options as `createFetchHttp` (the phone variant by default). */
 export function createNodeHttp(options: Omit<FetchHttpOptions, 'fetch'> = {}): HttpService {

@@ -1,6 +1,24 @@
-// The IM platform's WebSocket client in Node, over the `ws` package.
-import WebSocket from 'ws'
-import type { PlatformSocket, SocketFactory } from './net-types'
+// The IM platform's WebSocket client in Node, over the `ws` package. `ws` is
+// loaded when the first socket opens (through `process.getBuiltinModule`), so
+// bundling the platforms for a browser pulls in no Node module.
+import type WebSocket from 'ws'
+import type { PlatformSocket, SocketFactory } from './types'
+
+type WebSocketClass = typeof WebSocket
+let loaded: WebSocketClass | undefined
+
+function loadWs(): WebSocketClass {
+  if (loaded) return loaded
+  const nodeModule = process.getBuiltinModule?.('node:module') as
+    typeof import('node:module') | undefined
+  if (!nodeModule) throw new Error('the ws package cannot be loaded here')
+  loaded = nodeModule.createRequire(import.meta.url)('ws') as WebSocketClass
+  return loaded
+}
+
+const OPEN = 1
+const CLOSED = 3
+const CONNECTING = 0
 
 export interface NodeSocketOptions {
   /** Largest frame accepted, in bytes; a larger one closes the socket. Default 4 MiB. */
@@ -20,7 +38,8 @@ function openNodeSocket(url: string, maxPayload: number, closeGrace: number): Pl
   let ws: WebSocket | undefined
   let failure: string | undefined
   try {
-    ws = new WebSocket(url, { maxPayload })
+    const WebSocketImpl = loadWs()
+    ws = new WebSocketImpl(url, { maxPayload })
   } catch (error) {
     // A malformed address throws at once; report it like a failed connection.
     failure = error instanceof Error ? error.message : String(error)
@@ -29,15 +48,15 @@ function openNodeSocket(url: string, maxPayload: number, closeGrace: number): Pl
 
   const socket: PlatformSocket = {
     get readyState() {
-      return ws ? ws.readyState : WebSocket.CLOSED
+      return ws ? ws.readyState : CLOSED
     },
     send(bytes) {
       // Sending on a socket that is not open does nothing: the caller checks the state first.
-      if (ws && ws.readyState === WebSocket.OPEN) ws.send(bytes, { binary: true })
+      if (ws && ws.readyState === OPEN) ws.send(bytes, { binary: true })
     },
     close() {
-      if (!ws || ws.readyState === WebSocket.CLOSED) return
-      if (ws.readyState === WebSocket.CONNECTING) {
+      if (!ws || ws.readyState === CLOSED) return
+      if (ws.readyState === CONNECTING) {
         ws.terminate()
         return
       }

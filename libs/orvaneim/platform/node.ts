@@ -2,6 +2,8 @@
 // randomness, the process console. `node:fs` is fetched at run time through
 // `process.getBuiltinModule`, so bundling this file for a browser pulls in
 // no Node module.
+import { createNodeHttp } from './node-http'
+import { createNodeSocketFactory } from './node-socket'
 import { cryptoRandom, createMapStorage, hostClock, hostConsole } from './shared'
 import type { ImPlatform, KeyValueStorage, PlatformNetwork } from './types'
 
@@ -30,6 +32,8 @@ export function createNodePlatform(options: NodePlatformOptions = {}): ImPlatfor
     clock: hostClock,
     network: staticNetwork,
     scheme: () => scheme,
+    createSocket: createNodeSocketFactory(),
+    request: createNodeHttp(),
     hostObject: (name: string) => (globalThis as Record<string, unknown>)[name],
   })
 }

@@ -7,7 +7,7 @@ import { startPeer, type ScriptedPeer } from '../../../test/peer/im-peer'
 import { ConnectMsgBodySchema, ImWebsocketMsgSchema } from '../protocol/gen/codec_pb'
 import { PROTO_ID, scramble } from '../protocol/scramble'
 import { createBrowserSocketFactory, type WebSocketConstructor } from './browser-socket'
-import type { PlatformSocket, SocketFactory } from './net-types'
+import type { PlatformSocket, SocketFactory } from './types'
 import { createNodeSocketFactory } from './node-socket'
 
 let peer: ScriptedPeer

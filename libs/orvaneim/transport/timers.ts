@@ -1,6 +1,25 @@
 // The two timer shapes the connection uses: a repeating timer (heartbeat,
-// periodic sync) and a one-shot command timer. Both run on the host's own
-// setTimeout/setInterval, so fake clocks in tests drive them.
+// periodic sync) and a one-shot command timer. Both run on the clock they are
+// given (the platform's), which looks the host's timers up on every call, so
+// fake clocks in tests drive them.
+
+/** The timer functions of a clock. */
+export interface TimerClock {
+  setTimeout(action: () => void, ms: number): unknown
+  clearTimeout(handle: unknown): void
+  setInterval(action: () => void, ms: number): unknown
+  clearInterval(handle: unknown): void
+}
+
+/** The host's own timers, looked up at call time. */
+export const hostTimers: TimerClock = Object.freeze({
+  setTimeout: (action: () => void, ms: number) => globalThis.setTimeout(action, ms),
+  clearTimeout: (handle: unknown) =>
+    globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+  setInterval: (action: () => void, ms: number) => globalThis.setInterval(action, ms),
+  clearInterval: (handle: unknown) =>
+    globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
+})
 
 /** A repeating timer; at most one interval runs at a time. */
 export interface IntervalTimer {
@@ -14,18 +33,18 @@ export interface IntervalTimer {
 }
 
 /** A repeating timer of `period` ms. */
-export function createIntervalTimer(period: number): IntervalTimer {
-  let handle: ReturnType<typeof setInterval> | undefined
+export function createIntervalTimer(period: number, clock: TimerClock = hostTimers): IntervalTimer {
+  let handle: unknown
   let action: (() => void) | undefined
   const pause = () => {
-    if (handle !== undefined) clearInterval(handle)
+    if (handle !== undefined) clock.clearInterval(handle)
     handle = undefined
   }
   return {
     resume(next) {
       pause()
       action = next
-      handle = setInterval(() => action?.(), period)
+      handle = clock.setInterval(() => action?.(), period)
     },
     pause,
     reset() {
@@ -33,7 +52,7 @@ export function createIntervalTimer(period: number): IntervalTimer {
       const again = action
       pause()
       action = again
-      handle = setInterval(() => action?.(), period)
+      handle = clock.setInterval(() => action?.(), period)
     },
     get running() {
       return handle !== undefined
@@ -52,17 +71,21 @@ export interface CommandTimer {
 }
 
 /** A command timer of `timeout` ms (default 10 000). */
-export function createCommandTimer(cmd: number, timeout = COMMAND_TIMEOUT): CommandTimer {
-  let handle: ReturnType<typeof setTimeout> | undefined
+export function createCommandTimer(
+  cmd: number,
+  timeout = COMMAND_TIMEOUT,
+  clock: TimerClock = hostTimers,
+): CommandTimer {
+  let handle: unknown
   const clear = () => {
-    if (handle !== undefined) clearTimeout(handle)
+    if (handle !== undefined) clock.clearTimeout(handle)
     handle = undefined
   }
   return {
     cmd,
     start(onFire) {
       clear()
-      handle = setTimeout(() => {
+      handle = clock.setTimeout(() => {
         handle = undefined
         onFire()
       }, timeout)
