@@ -6,6 +6,7 @@ import type { ClientConfig } from './client/config'
 import type { OperationGroupFactory } from './client/context'
 import { MessageType } from './messaging/message-types'
 import { createDefaultPlatform } from './platform/detect'
+import { createTransport, socketGroup } from './transport/index'
 
 // ---------------------------------------------------------------------------
 // The client
@@ -13,10 +14,8 @@ import { createDefaultPlatform } from './platform/detect'
 
 // The operation groups, in surface order: socket (connection lifecycle),
 // message, conversation, chatroom. Each module adds its factory here as it is
-// built, and the transport adds its connection factory to `init` below; until
-// then the client has only its core (configuration, emitter, enumerations,
-// plug-in installer) and is never connected.
-const operationGroups: readonly OperationGroupFactory[] = []
+// built.
+const operationGroups: readonly OperationGroupFactory[] = [socketGroup]
 
 /**
  * Creates the IM client. It does not connect. `config.platform` is the host;
@@ -27,6 +26,7 @@ export function init(config: ClientConfig = {}): ImClient {
   const platform = config?.platform ?? createDefaultPlatform()
   return createClient(config, {
     platform,
+    connection: createTransport,
     groups: operationGroups,
     enumerations: { MessageType },
     constants: { MESSAGE_TYPE: MessageType },

@@ -3,10 +3,10 @@
 // then 1 again. CONNECT and PING are filed under fixed keys instead, but
 // still advance the counter.
 
-/** Key of the pending CONNECT; the CONNECT_ACK is looked up under it. */
-export const CONNECT_ACK_INDEX = 'c_conn_ack_index'
-/** Key of the pending PING; the PONG is looked up under it. */
-export const PONG_INDEX = 'c_pong_index'
+import { CONNECT_ACK_INDEX, PONG_INDEX } from '../client/enums'
+
+// The CONNECT_ACK is looked up under CONNECT_ACK_INDEX, the PONG under PONG_INDEX.
+export { CONNECT_ACK_INDEX, PONG_INDEX }
 
 /** Largest command index; the one after it is 1. */
 export const MAX_COMMAND_INDEX = 65535

@@ -9,16 +9,10 @@
 //        +--nav failed / final loss / exhausted / disconnect
 //   any --reconnect attempt--> RECONNECTING --ack 0, next--> CONNECTED
 
+import { ConnectionState } from '../client/enums'
+
 /** Connection state values (the public `ConnectionState`). */
-export const State = Object.freeze({
-  CONNECTED: 0,
-  CONNECTING: 1,
-  DISCONNECTED: 2,
-  CONNECT_FAILED: 3,
-  DB_OPENED: 4,
-  DB_CLOSED: 5,
-  RECONNECTING: 6,
-})
+export const State = ConnectionState
 
 export type StateValue = (typeof State)[keyof typeof State]
 
