@@ -102,12 +102,12 @@ export async function startPeer(): Promise<ScriptedPeer> {
   const http: Server = createServer((req, res) => {
     const path = (req.url ?? '').split('?')[0]
     hits.push({ path, headers: req.headers })
-    const answer =
-      path === '/health'
-        ? peer.health
-        : path === '/navigator/general'
-          ? peer.navigation
-          : { status: 404, body: '' }
+    // Addresses may carry a path before the endpoint ("host:port/base/health").
+    const answer = path.endsWith('/health')
+      ? peer.health
+      : path.endsWith('/navigator/general')
+        ? peer.navigation
+        : { status: 404, body: '' }
     if (answer === null) {
       waiting.add(res)
       res.on('close', () => waiting.delete(res))
@@ -118,7 +118,7 @@ export async function startPeer(): Promise<ScriptedPeer> {
   })
   const wss = new WebSocketServer({ noServer: true })
   http.on('upgrade', (req, socket, head) => {
-    if ((req.url ?? '').split('?')[0] !== '/im') {
+    if (!(req.url ?? '').split('?')[0].endsWith('/im')) {
       socket.destroy()
       return
     }
