@@ -21,7 +21,7 @@ const CLOSED = 3
 const CONNECTING = 0
 
 export interface NodeSocketOptions {
-  /** Largest frame accepted, in bytes; a larger one closes the socket. Default 4 MiB. */
+  /** Largest frame accepted, in bytes; a larger one closes the socket. Default 8 MiB, the frame decoder's own limit. */
   maxPayload?: number
   /** Ms to wait for the server's close reply before the socket is cut; default 3000. */
   closeGrace?: number
@@ -29,7 +29,7 @@ export interface NodeSocketOptions {
 
 /** A socket factory for Node. Each socket sends binary frames and hands frames on as bytes. */
 export function createNodeSocketFactory(options: NodeSocketOptions = {}): SocketFactory {
-  const maxPayload = options.maxPayload ?? 4 * 1024 * 1024
+  const maxPayload = options.maxPayload ?? 8 * 1024 * 1024
   const closeGrace = options.closeGrace ?? 3000
   return url => openNodeSocket(url, maxPayload, closeGrace)
 }
@@ -62,7 +62,11 @@ function openNodeSocket(url: string, maxPayload: number, closeGrace: number): Pl
       }
       ws.close(1000)
       // A silent peer never answers the close: cut the connection after a grace period.
-      if (cut === undefined) cut = setTimeout(() => ws?.terminate(), closeGrace)
+      if (cut === undefined) {
+        cut = setTimeout(() => ws?.terminate(), closeGrace)
+        // The grace period alone never keeps a process alive.
+        cut.unref?.()
+      }
     },
     onopen: null,
     onclose: null,

@@ -55,7 +55,8 @@ export function navigate(
   const knownUser = storage.get<unknown>(tokenKey(appkey, token))
   if (typeof knownUser === 'string' && knownUser) storage.setPrefix(`${appkey}_${knownUser}`)
   const cached = storage.get<NavigationRecord>(NAVI_KEY)
-  if (isRecord(cached) && Object.keys(cached).length > 0) {
+  // Only records with servers are ever cached; anything else read back is not one of ours.
+  if (isRecord(cached) && Array.isArray(cached.servers) && cached.servers.length > 0) {
     logger.info({ tag: TAG.NAV_REQEST, local: loggable(cached) })
     done(cached)
     return () => {}
