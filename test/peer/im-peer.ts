@@ -113,7 +113,11 @@ export async function startPeer(): Promise<ScriptedPeer> {
       res.on('close', () => waiting.delete(res))
       return
     }
-    res.writeHead(answer.status, { 'content-type': 'application/json' })
+    // Pages served from another loopback origin (browser tests) may read the answer.
+    res.writeHead(answer.status, {
+      'content-type': 'application/json',
+      'access-control-allow-origin': '*',
+    })
     res.end(answer.body)
   })
   const wss = new WebSocketServer({ noServer: true })
