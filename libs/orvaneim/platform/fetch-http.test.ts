@@ -79,6 +79,12 @@ test('the request carries its method and headers, and names the requested URL', 
   expect(peer.hits.at(-1)?.headers['x-appkey']).toBe('k1')
 })
 
+test('an answer larger than the limit fails instead of being buffered whole', async () => {
+  peer.health = { status: 200, body: JSON.stringify({ pad: 'x'.repeat(2048) }) }
+  const outcome = await request(createNodeHttp({ maxBytes: 1024 }), '/health')
+  expect(outcome).toEqual({ ok: false, error: { code: 'network', message: 'answer too large' } })
+})
+
 test('a silent server fails the request at its time-out', async () => {
   peer.health = null
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })

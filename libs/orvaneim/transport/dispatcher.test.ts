@@ -132,6 +132,23 @@ test('an answer after the time-out is ignored; the callback ran once, with 25004
   )
 })
 
+test('an answer of the wrong kind leaves the command it names waiting', () => {
+  const { dispatcher, push } = setup()
+  const results: unknown[] = []
+  const request = {
+    topic: 'p_msg',
+    conversationType: 1,
+    conversationId: 'c1',
+    name: 'ov:text',
+    content: {},
+  }
+  dispatcher.sendCommand(Cmd.PUBLISH, request, r => results.push(r))
+  push(Cmd.QUERY_ACK, queryAckBody({ index: 1 }))
+  expect([results, dispatcher.pendingCount]).toEqual([[], 1])
+  push(Cmd.PUBLISH_ACK, publishAckBody({ index: 1 }))
+  expect(results).toHaveLength(1)
+})
+
 test('PING misses are counted; a late PONG resets them; the fourth miss closes the socket', () => {
   const { dispatcher, socket, push } = setup()
   dispatcher.sendCommand(Cmd.PING)

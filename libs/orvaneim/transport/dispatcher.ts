@@ -127,6 +127,14 @@ const ACK_FIELDS = [
   'modifiedMsg',
 ] as const
 
+/** The command each answer completes. */
+const ANSWERS: Readonly<Record<number, number>> = {
+  [SIGNAL_CMD.CONNECT_ACK]: SIGNAL_CMD.CONNECT,
+  [SIGNAL_CMD.PUBLISH_ACK]: SIGNAL_CMD.PUBLISH,
+  [SIGNAL_CMD.QUERY_ACK]: SIGNAL_CMD.QUERY,
+  [SIGNAL_CMD.PONG]: SIGNAL_CMD.PING,
+}
+
 const CHATROOM = 3
 const STREAM_MESSAGE = 1
 const STREAM_FINISHED = 2
@@ -247,13 +255,12 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
     }
 
     // Only answers look up a pending command; a push's record may carry any fields.
-    const answers =
-      cmd === SIGNAL_CMD.CONNECT_ACK ||
-      cmd === SIGNAL_CMD.PUBLISH_ACK ||
-      cmd === SIGNAL_CMD.QUERY_ACK ||
-      cmd === SIGNAL_CMD.PONG
+    const answers = cmd in ANSWERS
     const key = answers ? (result.index as PendingKey | undefined) : undefined
-    const entry = key === undefined ? undefined : pending.get(key)
+    const found = key === undefined ? undefined : pending.get(key)
+    // An answer completes only the kind of command it answers: a QUERY_ACK
+    // carrying a PUBLISH's index leaves that PUBLISH waiting for its own.
+    const entry = found && ANSWERS[cmd] === found.cmd ? found : undefined
     if (entry) {
       entry.counter.clear()
       missedPongs = 0
