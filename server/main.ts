@@ -6,6 +6,7 @@ const settings = loadSettings(process.env)
 startServer(settings).then(
   server => {
     console.log(`Parlino reference server listening on ${server.url}`)
+    if (server.servesWeb) console.log(`open ${server.url}/ in a browser to use the app`)
     console.log(`database: ${settings.database}; accepted app keys: ${settings.appKeys.join(', ')}`)
     const stop = () => void server.close().then(() => process.exit(0))
     process.on('SIGINT', stop)

@@ -11,6 +11,7 @@ import type { ServerContext } from './context'
 import { openDatabase } from './db/schema'
 import { createHub } from './im/hub'
 import { imRoutes } from './im/routes'
+import { webRoutes } from './web'
 import { defaultSettings, type Settings } from './settings'
 import { createAccountStore } from './store/accounts'
 import { createGroupStore, type GroupStore } from './store/groups'
@@ -30,6 +31,8 @@ export interface RunningServer {
   /** The server's parts, for tests and tools (groups until the group endpoints exist). */
   context: ServerContext
   groups: GroupStore
+  /** Whether the built web app is served at "/". */
+  servesWeb: boolean
   close(): Promise<void>
 }
 
@@ -46,7 +49,13 @@ export async function startServer(
   settings: Partial<Settings> = {},
   options: ServerOptions = {},
 ): Promise<RunningServer> {
-  const merged: Settings = { ...defaultSettings, port: 0, database: ':memory:', ...settings }
+  const merged: Settings = {
+    ...defaultSettings,
+    port: 0,
+    database: ':memory:',
+    webRoot: '',
+    ...settings,
+  }
   const db = openDatabase(merged.database)
   const now = options.now ?? Date.now
   const messages = createMessageStore(db)
@@ -73,6 +82,7 @@ export async function startServer(
   await app.register(fastifyWebsocket, { options: { maxPayload: merged.maxFrameBytes } })
   await app.register(imRoutes(ctx, () => merged.publicAddress || address))
   await app.register(appRoutes(ctx), { prefix: '/oim' })
+  const servesWeb = await webRoutes(app, merged.webRoot)
   try {
     await app.listen({ host: merged.host, port: merged.port })
   } catch (error) {
@@ -87,6 +97,7 @@ export async function startServer(
     port: bound.port,
     context: ctx,
     groups,
+    servesWeb,
     async close() {
       for (const client of app.websocketServer.clients) client.terminate()
       await app.close()

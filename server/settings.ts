@@ -29,6 +29,8 @@ export interface Settings {
   codeIntervalMs: number
   /** PARLINO_TOKEN_TTL_MS: lifetime of IM tokens and authorizations. Default 30 days. */
   tokenTtlMs: number
+  /** PARLINO_WEB_ROOT: the built web app to serve at "/"; nothing is served when absent. Default "./dist/web". */
+  webRoot: string
 }
 
 export const DEFAULT_APP_KEY = 'parlinolocal0001'
@@ -48,6 +50,7 @@ export const defaultSettings: Readonly<Settings> = Object.freeze({
   codeTries: 5,
   codeIntervalMs: 30_000,
   tokenTtlMs: 30 * 24 * 3600_000,
+  webRoot: './dist/web',
 })
 
 type Env = Record<string, string | undefined>
@@ -78,5 +81,6 @@ export function loadSettings(env: Env): Settings {
     codeTries: Math.max(1, num('PARLINO_CODE_TRIES', d.codeTries)),
     codeIntervalMs: num('PARLINO_CODE_INTERVAL_MS', d.codeIntervalMs),
     tokenTtlMs: num('PARLINO_TOKEN_TTL_MS', d.tokenTtlMs),
+    webRoot: text('PARLINO_WEB_ROOT', d.webRoot),
   }
 }
