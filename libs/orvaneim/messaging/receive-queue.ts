@@ -1,0 +1,97 @@
+// The receive queue: work items processed strictly one at a time. An item may
+// finish later (after a query answers); the next one starts only then.
+// Continuations go to the front so that a multi-batch synchronisation ends
+// before anything queued behind it.
+
+/** Called by a processor exactly once when its item is done; later calls are ignored. */
+export type Done = () => void
+
+/** Processes one item; calls `done` when finished, now or later. May throw. */
+export type ItemProcessor<T> = (item: T, done: Done) => void
+
+export interface ReceiveQueue<T> {
+  /** Appends `item` and runs the queue unless it is already running. */
+  push(item: T): void
+  /** Puts `item` before every waiting item and runs the queue unless it is already running. */
+  unshift(item: T): void
+  /** Items waiting, not counting the one being processed. */
+  readonly size: number
+  /** True while an item is being processed. */
+  readonly busy: boolean
+}
+
+export interface ReceiveQueueOptions {
+  /** Told about an item whose processor threw; the item counts as done. */
+  onError?: (error: unknown) => void
+}
+
+/**
+ * Makes a queue over `process`. The queue never stalls on a throw: an item
+ * whose processor throws is done at once (its `done`, if called later, is
+ * ignored). Items that finish synchronously are run in a loop, not by
+ * recursion, so a long run of them does not grow the stack.
+ */
+export function createReceiveQueue<T>(
+  process: ItemProcessor<T>,
+  options: ReceiveQueueOptions = {},
+): ReceiveQueue<T> {
+  const items: T[] = []
+  let busy = false
+
+  function run(): void {
+    if (busy) return
+    busy = true
+    while (items.length > 0) {
+      const item = items.shift() as T
+      let settled = false
+      let sync = true
+      let finishedSync = false
+      const done: Done = () => {
+        if (settled) return
+        settled = true
+        if (sync) {
+          finishedSync = true
+          return
+        }
+        // Finished later: this chain was left; start the next item from here.
+        busy = false
+        run()
+      }
+      try {
+        process(item, done)
+      } catch (error) {
+        report(error)
+        done()
+      } finally {
+        sync = false
+      }
+      if (!finishedSync) return // the item is still running; its `done` resumes the queue
+    }
+    busy = false
+  }
+
+  function report(error: unknown): void {
+    try {
+      options.onError?.(error)
+    } catch {
+      // a failing reporter must not stall the queue either
+    }
+  }
+
+  return {
+    push(item) {
+      items.push(item)
+      run()
+    },
+    unshift(item) {
+      items.unshift(item)
+      run()
+    },
+    get size() {
+      return items.length
+    },
+    get busy() {
+      return busy
+    },
+  }
+}

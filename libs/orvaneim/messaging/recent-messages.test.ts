@@ -1,0 +1,32 @@
+import { describe, expect, test } from 'vitest'
+import { createRecentMessages } from './recent-messages'
+
+const m = (id: string | undefined, sentTime: number) => ({
+  conversationType: 1,
+  conversationId: 'u2',
+  messageId: id,
+  sentTime,
+})
+
+describe('recent-message memory', () => {
+  test('keeps the ten newest of a conversation, newest first', () => {
+    const recent = createRecentMessages()
+    for (const t of [5, 1, 9, 3, 7, 2, 8, 4, 6, 10, 11, 0]) recent.remember(m(`m${t}`, t))
+    expect(recent.get(1, 'u2').map(x => x.sentTime)).toEqual([11, 10, 9, 8, 7, 6, 5, 4, 3, 2])
+  })
+
+  test('repeats are known by id beyond the ten kept messages, up to the id limit', () => {
+    const recent = createRecentMessages({ idLimit: 20 })
+    for (let i = 0; i < 25; i++) recent.remember(m(`m${i}`, i))
+    expect(recent.isRepeat(m('m5', 5))).toBe(true)
+    expect(recent.isRepeat(m('m4', 4))).toBe(false) // the oldest ids were let go
+    expect(recent.isRepeat(m('other', 24))).toBe(false)
+  })
+
+  test('a message without an id is a repeat when a kept one has its time', () => {
+    const recent = createRecentMessages()
+    recent.remember(m('a', 100))
+    expect(recent.isRepeat(m(undefined, 100))).toBe(true)
+    expect(recent.isRepeat(m('', 101))).toBe(false)
+  })
+})
