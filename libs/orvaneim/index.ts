@@ -4,6 +4,7 @@
 import { createClient, type ImClient } from './client/create-client'
 import type { ClientConfig } from './client/config'
 import type { OperationGroupFactory } from './client/context'
+import { createMessageGroup } from './messaging/message-group'
 import { MessageType } from './messaging/message-types'
 import { createDefaultPlatform } from './platform/detect'
 import { createTransport, socketGroup } from './transport/index'
@@ -15,7 +16,7 @@ import { createTransport, socketGroup } from './transport/index'
 // The operation groups, in surface order: socket (connection lifecycle),
 // message, conversation, chatroom. Each module adds its factory here as it is
 // built.
-const operationGroups: readonly OperationGroupFactory[] = [socketGroup]
+const operationGroups: readonly OperationGroupFactory[] = [socketGroup, createMessageGroup()]
 
 /**
  * Creates the IM client. It does not connect. `config.platform` is the host;

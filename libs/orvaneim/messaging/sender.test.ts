@@ -165,7 +165,7 @@ describe('sendMessage', () => {
     const states: number[] = []
     const message = text({ tid: 'T2' })
     await expect(
-      t.sender.sendMessage(message, { onbefore: m => states.push(m.sentState) }),
+      t.sender.sendMessage(message, { onbefore: m => states.push(m.sentState as number) }),
     ).rejects.toMatchObject({ tid: 'T2', sentState: 3, error: { code: 25002 } })
     expect(states).toEqual([1])
     expect(t.sent).toEqual([])

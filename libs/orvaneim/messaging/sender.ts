@@ -142,7 +142,7 @@ export function createSender(deps: SenderDeps): Sender {
 
       message.tid = tid
       message.sentState = SENDING
-      message.sender = user
+      message.sender = user as unknown as Message['sender']
       message.isSender = true
       callSafely(callbacks.onbefore, deepCopy(message))
 

@@ -1,17 +1,11 @@
-// Small stand-ins used by the unit tests of this directory.
-import type { CursorStorage } from './sync-cursors'
+// Small stand-ins used by the unit tests of this directory: real storage over
+// a map, and recording fakes of the command sender, emitter and logger.
+import { createStorage, type Storage } from '../client/storage'
+import { createMapStorage } from '../platform/shared'
 
-/** A storage with namespaces like the client's, kept in a map. */
-export function memoryStorage(): CursorStorage & { setPrefix(prefix: string): void } {
-  const values = new Map<string, unknown>()
-  let prefix = ''
-  const fullKey = (key: string) => `kelmor_im_${prefix}_${key}`
-  return {
-    get: key => (values.has(fullKey(key)) ? structuredClone(values.get(fullKey(key))) : {}) as any,
-    set: (key, value) => void values.set(fullKey(key), structuredClone(value)),
-    fullKey,
-    setPrefix: next => void (prefix = next),
-  }
+/** The client's own storage over text storage in a map. */
+export function memoryStorage(): Storage {
+  return createStorage(createMapStorage())
 }
 
 /** One command handed to a fake `sendCommand`, with the means to answer it. */

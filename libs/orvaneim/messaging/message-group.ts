@@ -1,0 +1,160 @@
+// The message operation group: builds the receiving and sending parts of one
+// client from its shared context, plugs the receiver, the sync cursors and the
+// message conversion into the connection's hooks, and hands the client
+// surface `sendMessage`, `sendMassMessage` and `registerMessage`.
+//
+//   io receive path ──receiveMessage──► receiver ──CMD_RECEIVED──► receive handler ──► events
+//   io connect/timer ──startMessageSync──► receiver
+//   io PUBLISH_ACK, CONNECT_ACK ──updateSyncTime──► cursors
+//   io decoder ──formatMessage──► msgFormat
+import type { ClientContext, OperationGroupFactory } from '../client/context'
+import { createEmitter } from '../client/emitter'
+import { FUNC_PARAM_CHECKER } from '../client/param-specs'
+import { ErrorType } from '../protocol/errors'
+import type { DownMsg } from '../protocol/gen/codec_pb'
+import { createMassSender } from './mass-sender'
+import type { Message } from './message-record'
+import type { CurrentUser, SendCommand, SignalEmitter } from './messaging-deps'
+import { LOG_TAG, SIGNAL } from './names'
+import { processMessageState, type ProcessMessageState } from './process-state'
+import { createReceiveHandler } from './receive-handler'
+import { createMessageReceiver, type MessageReceiver } from './receiver'
+import { createRecentMessages, type RecentMessages } from './recent-messages'
+import type { RegistryEntry } from './registry'
+import { createSender } from './sender'
+import { createSyncCursors, type SyncCursors } from './sync-cursors'
+
+/** What the group needs of the connection object; the transport's `io` has all of it. */
+export interface MessagingConnection {
+  readonly emitter?: SignalEmitter
+  sendCommand?(cmd: number, data?: Record<string, any>, callback?: (result: any) => void): void
+  isConnected(): boolean
+  getCurrentUser?(options?: { ignores?: string[] }): CurrentUser
+  setHooks?(hooks: Record<string, (...args: any[]) => any>): void
+  setDecodeHooks?(hooks: Record<string, (...args: any[]) => any>): void
+}
+
+export interface MessageGroupOptions {
+  /** The process's registry and profile caches; tests pass their own. */
+  state?: ProcessMessageState
+  /** Whether the user is in a chatroom (the chatroom part); default none. */
+  isChatroomJoined?: (chatroomId: string) => boolean
+  /** Records a sent chatroom message id (the chatroom part). */
+  addChatroomMessageId?: (chatroomId: string, messageId: string) => void
+  /** Told the parts once they are built (tests, and the parts built on this group). */
+  onBuilt?: (parts: MessagingParts) => void
+}
+
+/** The parts one client's messaging is made of. */
+export interface MessagingParts {
+  cursors: SyncCursors
+  recent: RecentMessages
+  receiver: MessageReceiver
+  /** The receive handler, for local echoes that bypass the queue. */
+  handle: (message: Message, isFinished?: boolean) => void
+}
+
+/** Makes the group factory; `init` lists it after the socket group. */
+export function createMessageGroup(options: MessageGroupOptions = {}): OperationGroupFactory {
+  const state = options.state ?? processMessageState
+
+  return (context: ClientContext) => {
+    const { logger, config } = context
+    const io = context.io as MessagingConnection | undefined
+    const signals: SignalEmitter = io?.emitter ?? createEmitter()
+    const isDesktop = config.isPC === true
+    const currentUser = (): CurrentUser => {
+      try {
+        return io?.getCurrentUser?.() ?? {}
+      } catch {
+        return {}
+      }
+    }
+    const sendCommand: SendCommand = (cmd, data, callback) => {
+      if (typeof io?.sendCommand !== 'function') {
+        callback({ ...ErrorType.COMMAND_FAILED })
+        return
+      }
+      io.sendCommand(cmd, data, callback)
+    }
+
+    const cursors = createSyncCursors(context.storage)
+    const recent = createRecentMessages()
+    const handle = createReceiveHandler({
+      events: context.emitter,
+      signals,
+      recent,
+      logger,
+      isChatroomJoined: options.isChatroomJoined,
+    })
+    const receiver = createMessageReceiver({
+      sendCommand,
+      cursors,
+      signals,
+      logger,
+      getUserId: () => currentUser().id,
+      insertBatchMsgs: (messages, done) => {
+        const store = config.$message
+        if (typeof store?.insertBatchMsgs !== 'function') return done()
+        Promise.resolve()
+          .then(() => store.insertBatchMsgs(messages))
+          .catch(error =>
+            logger.error({ tag: LOG_TAG.MSG_SYNC, step: 'insert', error: String(error) }),
+          )
+          .then(done)
+      },
+    })
+
+    // A desktop host dispatches received messages itself.
+    if (!isDesktop) signals.on(SIGNAL.CMD_RECEIVED, handle)
+    io?.setHooks?.({
+      receiveMessage: item => receiver.receive(item),
+      startMessageSync: () => receiver.sync(),
+      updateSyncTime: (message: { isSender?: boolean; sentTime?: number; messageId?: string }) =>
+        cursors.updateSyncTime(
+          message?.isSender === true,
+          Number(message?.sentTime),
+          message?.messageId,
+        ),
+    })
+    io?.setDecodeHooks?.({
+      formatMessage: (downMsg: DownMsg, ctx?: { currentUser?: { id?: string } }) => {
+        const user = currentUser()
+        const id = String(ctx?.currentUser?.id ?? user.id ?? '')
+        return state.msgFormat(downMsg, { currentUser: { ...user, id } })
+      },
+    })
+
+    const sender = createSender({
+      sendCommand,
+      isConnected: () => io?.isConnected() === true,
+      getCurrentUser: currentUser,
+      checkParams: (params, skip) => context.check(params, FUNC_PARAM_CHECKER.SENDMSG, skip),
+      getMsgFlag: (name, overrides) => state.registry.getMsgFlag(name, overrides),
+      newTempId: () => context.getUUID(),
+      signals,
+      logger,
+      addChatroomMessageId: options.addChatroomMessageId,
+      isDesktop,
+    })
+    const sendMassMessage = createMassSender({
+      sender,
+      checkParams: (params, skip) => context.check(params, FUNC_PARAM_CHECKER.SENDMSG, skip),
+      logger,
+    })
+
+    options.onBuilt?.({ cursors, recent, receiver, handle })
+
+    return {
+      sendMessage: sender.sendMessage,
+      sendMassMessage,
+      registerMessage(entries: RegistryEntry | RegistryEntry[]) {
+        logger.info({
+          tag: LOG_TAG.MSG_REGISTER,
+          count: Array.isArray(entries) ? entries.length : 1,
+        })
+        if (entries && typeof entries === 'object') state.registry.registerMessage(entries)
+      },
+    }
+  }
+}
