@@ -1,6 +1,7 @@
 // The names receiving and sending use, taken from the tables that own them.
 import { Event, NOTIFY_TYPE, SIGNAL_CMD, SIGNAL_NAME } from '../client/enums'
 import { LOG_MODULE } from '../client/log/levels'
+import { COMMAND_TOPICS } from '../protocol/topics'
 
 export const CMD = SIGNAL_CMD
 export const SIGNAL = SIGNAL_NAME
@@ -9,10 +10,5 @@ export const LOG_TAG = LOG_MODULE
 /** `type` of a notification about new messages. */
 export const NOTIFY_MSG = NOTIFY_TYPE.MSG
 
-// The message topics this code sends on.
-export const TOPIC = Object.freeze({
-  SEND_PRIVATE: 'p_msg',
-  SEND_GROUP: 'g_msg',
-  SEND_CHATROOM: 'c_msg',
-  SYNC_MESSAGES: 'sync_msgs',
-} as const)
+/** The message topics this code sends on. */
+export const TOPIC = COMMAND_TOPICS
