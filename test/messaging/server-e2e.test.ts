@@ -164,6 +164,27 @@ describe('private messages', () => {
     const stored = server.context.messages.byId(sent.messageId as string)
     expect(stored?.client_uid).toMatch(/^o[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}$/)
   })
+
+  test('a send whose acknowledgement is lost, sent again with its tid, is stored and delivered once', async () => {
+    const alice = await online('alice')
+    const bob = await online('bob')
+    const message: Message = {
+      conversationType: 1,
+      conversationId: users.bob.id,
+      name: 'ov:text',
+      content: { content: 'lost ack' },
+    }
+    const first = alice.client.sendMessage(message)
+    // The PUBLISH is on the socket; the connection goes before its acknowledgement.
+    await alice.client.disconnect()
+    await expect(first).rejects.toMatchObject({ sentState: 3, error: { code: 25004 } })
+    await until(() => bob.received.length === 1, 'the first attempt at the peer')
+    await alice.client.connect({ token: users.alice.token })
+    const sent = await alice.client.sendMessage(message)
+    expect(sent.messageId).toBe(bob.received[0].message.messageId)
+    await settle()
+    expect(bob.received).toHaveLength(1)
+  })
 })
 
 describe('a group of three', () => {
