@@ -209,6 +209,18 @@ describe('synchronisation', () => {
     expect(t.queries()[1].data.syncTime).toBe(1000)
   })
 
+  test('two messages of one millisecond in a batch are both delivered; a later repeat is not', () => {
+    const t = setup({ received: 1000 })
+    t.receiver.sync()
+    t.queries()[0].answer({ code: 0, isFinished: true, messages: [msg('a', 1100), msg('b', 1100)] })
+    t.receiver.sync()
+    t.queries()[1].answer({ code: 0, isFinished: true, messages: [msg('b', 1100)] })
+    expect(t.delivered()).toEqual([
+      ['a', false],
+      ['b', true],
+    ])
+  })
+
   test('only stored kinds go to the batch insert, before any delivery', () => {
     const t = setup({ received: 1000 })
     t.receiver.sync()
