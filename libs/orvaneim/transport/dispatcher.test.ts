@@ -170,7 +170,7 @@ const acks = [
   {
     name: 'a private message moves the sent cursor',
     input: 1,
-    want: [{ isSender: true, sentTime: 500 }],
+    want: [{ isSender: true, sentTime: 500, messageId: 'm9' }],
   },
   { name: 'a chatroom message leaves the sent cursor', input: 3, want: [] },
 ]

@@ -297,7 +297,12 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
     for (const field of ACK_FIELDS) if (field in result) merged[field] = result[field]
     if (merged.conversationType !== CHATROOM) {
       guard('sync time', () =>
-        deps.hooks().updateSyncTime({ isSender: true, sentTime: result.sentTime }),
+        // The id lets the cursor tell this send from another message of the same millisecond.
+        deps.hooks().updateSyncTime({
+          isSender: true,
+          sentTime: result.sentTime,
+          messageId: result.messageId,
+        }),
       )
     }
     const callback = entry.callback

@@ -25,7 +25,7 @@ export interface TransportHooks {
    * Raises the sent cursor (`isSender` true) or the received one to `sentTime`
    * when it is later than the stored time; true when it moved.
    */
-  updateSyncTime(message: { isSender: boolean; sentTime: number }): boolean
+  updateSyncTime(message: { isSender: boolean; sentTime: number; messageId?: string }): boolean
 }
 
 export const SYNC_SENT_MSG_TIME = 'sync_sent_msg_time'
