@@ -110,12 +110,16 @@ export function createMessageGroup(options: MessageGroupOptions = {}): Operation
     io?.setHooks?.({
       receiveMessage: item => receiver.receive(item),
       startMessageSync: () => receiver.sync(),
-      updateSyncTime: (message: { isSender?: boolean; sentTime?: number; messageId?: string }) =>
-        cursors.updateSyncTime(
-          message?.isSender === true,
-          Number(message?.sentTime),
-          message?.messageId,
-        ),
+      updateSyncTime: (message: {
+        isSender?: boolean
+        sentTime?: number
+        messageId?: string
+        onlyIfUnset?: boolean
+      }) => {
+        const isSender = message?.isSender === true
+        if (message?.onlyIfUnset && cursors.read(isSender) > 0) return false
+        return cursors.updateSyncTime(isSender, Number(message?.sentTime), message?.messageId)
+      },
     })
     io?.setDecodeHooks?.({
       formatMessage: (downMsg: DownMsg, ctx?: { currentUser?: { id?: string } }) => {

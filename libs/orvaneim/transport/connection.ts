@@ -343,7 +343,10 @@ export function createConnection(deps: ConnectionDeps): Io {
     if (firstConnect && !config.isPC) {
       for (const isSender of [true, false]) {
         try {
-          hooks.updateSyncTime({ isSender, sentTime: timestamp })
+          // Only a cursor never stored starts at the server's time: one that
+          // was stored (the namespace can be the user's own, after navigation)
+          // must keep its place, or what arrived while the app was closed is skipped.
+          hooks.updateSyncTime({ isSender, sentTime: timestamp, onlyIfUnset: true })
         } catch (error) {
           logger.error({ tag: TAG.CON_CONNECT, where: 'sync time', error: describe(error) })
         }

@@ -23,9 +23,15 @@ export interface TransportHooks {
   startMessageSync(): void
   /**
    * Raises the sent cursor (`isSender` true) or the received one to `sentTime`
-   * when it is later than the stored time; true when it moved.
+   * when it is later than the stored time; true when it moved. With
+   * `onlyIfUnset`, only a cursor that was never stored is set.
    */
-  updateSyncTime(message: { isSender: boolean; sentTime: number; messageId?: string }): boolean
+  updateSyncTime(message: {
+    isSender: boolean
+    sentTime: number
+    messageId?: string
+    onlyIfUnset?: boolean
+  }): boolean
 }
 
 export const SYNC_SENT_MSG_TIME = 'sync_sent_msg_time'
@@ -38,9 +44,10 @@ export function defaultHooks(storage: PersistedStore): TransportHooks {
     syncChatroomMessages: () => {},
     syncChatroomAttributes: () => {},
     startMessageSync: () => {},
-    updateSyncTime: ({ isSender, sentTime }) => {
+    updateSyncTime: ({ isSender, sentTime, onlyIfUnset }) => {
       const key = isSender ? SYNC_SENT_MSG_TIME : SYNC_RECEIVED_MSG_TIME
       const stored = Number(storage.get<{ time?: number }>(key)?.time ?? 0) || 0
+      if (onlyIfUnset && stored > 0) return false
       if (!(typeof sentTime === 'number' && sentTime > stored)) return false
       storage.set(key, { time: sentTime })
       return true
