@@ -3,6 +3,7 @@
 import fastifyWebsocket from '@fastify/websocket'
 import Fastify from 'fastify'
 import type { AddressInfo } from 'node:net'
+import { createHttpProvider, type AiProvider } from './app/ai-provider'
 import { appRoutes } from './app/routes'
 import { createCodes, type CodeSink } from './app/codes'
 import { createCredentials } from './app/tokens'
@@ -14,21 +15,30 @@ import { imRoutes } from './im/routes'
 import { webRoutes } from './web'
 import { defaultSettings, type Settings } from './settings'
 import { createAccountStore } from './store/accounts'
+import { createFriendStore } from './store/friends'
+import { createGroupAdminStore } from './store/group-admin'
 import { createGroupStore, type GroupStore } from './store/groups'
 import { createMessageStore } from './store/messages'
+import { createProfileStore } from './store/profiles'
+import { createPromptStore } from './store/prompts'
 
 export interface ServerOptions {
   /** Receives each sign-in code issued. Default: print it on the console. */
   codeSink?: CodeSink
   /** Wall clock. Default `Date.now`. */
   now?: () => number
+  /**
+   * The AI assistant's model. Default: the HTTP endpoint of the `aiUrl`
+   * setting, or none (answers refused with 10400) when it is empty.
+   */
+  aiProvider?: AiProvider
 }
 
 export interface RunningServer {
   /** "http://host:port" */
   url: string
   port: number
-  /** The server's parts, for tests and tools (groups until the group endpoints exist). */
+  /** The server's parts, for tests and tools. */
   context: ServerContext
   groups: GroupStore
   /** Whether the built web app is served at "/". */
@@ -76,6 +86,20 @@ export async function startServer(
       sink: options.codeSink ?? printCode,
     }),
     hub: createHub(),
+    profiles: createProfileStore(db),
+    friends: createFriendStore(db),
+    groupAdmin: createGroupAdminStore(db),
+    prompts: createPromptStore(db),
+    assistant:
+      options.aiProvider ??
+      (merged.aiUrl
+        ? createHttpProvider({
+            url: merged.aiUrl,
+            key: merged.aiKey,
+            model: merged.aiModel,
+            timeoutMs: merged.aiTimeoutMs,
+          })
+        : null),
   }
   const app = Fastify({ logger: false, bodyLimit: merged.maxFrameBytes })
   let address = ''

@@ -31,6 +31,18 @@ export interface Settings {
   tokenTtlMs: number
   /** PARLINO_WEB_ROOT: the built web app to serve at "/"; nothing is served when absent. Default "./dist/web". */
   webRoot: string
+  /** PARLINO_QR_LOGIN_TTL_MS: how long a desktop QR sign-in waits to be confirmed. Default 120000. */
+  qrLoginTtlMs: number
+  /** PARLINO_FRIEND_APPLY_TTL_MS: age at which a pending friend application reads as expired. Default 7 days. */
+  friendApplyTtlMs: number
+  /** PARLINO_AI_URL: chat-completions endpoint of a language-model service; empty: no AI answers. */
+  aiUrl: string
+  /** PARLINO_AI_KEY: bearer key for that service (never logged). Default none. */
+  aiKey: string
+  /** PARLINO_AI_MODEL: model name sent to that service. Default "gpt-4o-mini". */
+  aiModel: string
+  /** PARLINO_AI_TIMEOUT_MS: time an AI answer may take. Default 30000. */
+  aiTimeoutMs: number
 }
 
 export const DEFAULT_APP_KEY = 'parlinolocal0001'
@@ -51,6 +63,12 @@ export const defaultSettings: Readonly<Settings> = Object.freeze({
   codeIntervalMs: 30_000,
   tokenTtlMs: 30 * 24 * 3600_000,
   webRoot: './dist/web',
+  qrLoginTtlMs: 120_000,
+  friendApplyTtlMs: 7 * 24 * 3600_000,
+  aiUrl: '',
+  aiKey: '',
+  aiModel: 'gpt-4o-mini',
+  aiTimeoutMs: 30_000,
 })
 
 type Env = Record<string, string | undefined>
@@ -82,5 +100,11 @@ export function loadSettings(env: Env): Settings {
     codeIntervalMs: num('PARLINO_CODE_INTERVAL_MS', d.codeIntervalMs),
     tokenTtlMs: num('PARLINO_TOKEN_TTL_MS', d.tokenTtlMs),
     webRoot: text('PARLINO_WEB_ROOT', d.webRoot),
+    qrLoginTtlMs: num('PARLINO_QR_LOGIN_TTL_MS', d.qrLoginTtlMs),
+    friendApplyTtlMs: num('PARLINO_FRIEND_APPLY_TTL_MS', d.friendApplyTtlMs),
+    aiUrl: text('PARLINO_AI_URL', d.aiUrl),
+    aiKey: text('PARLINO_AI_KEY', d.aiKey),
+    aiModel: text('PARLINO_AI_MODEL', d.aiModel),
+    aiTimeoutMs: Math.max(1, num('PARLINO_AI_TIMEOUT_MS', d.aiTimeoutMs)),
   }
 }

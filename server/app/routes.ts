@@ -4,7 +4,14 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ServerContext } from '../context'
 import { AppCode, fail, ok, type Answer } from './answers'
+import * as assistant from './assistant'
+import * as friends from './friends'
+import * as groupSettings from './group-settings'
+import * as groups from './groups'
+import { inputOf, signedIn } from './http'
+import { createQrLogins } from './qr-login'
 import { sendCode, signIn } from './signin'
+import * as users from './users'
 
 const MAX_NAME = 64
 const MAX_AVATAR = 1024
@@ -79,5 +86,52 @@ export function appRoutes(ctx: ServerContext) {
       )
       return ok()
     })
+
+    const user = (handler: Parameters<typeof signedIn>[1]) => signedIn(ctx, handler)
+    const withCtx =
+      <A extends unknown[], R>(fn: (c: ServerContext, ...args: A) => R) =>
+      (...args: A) =>
+        fn(ctx, ...args)
+
+    app.post('/users/search', user(withCtx(users.search)))
+    app.post('/users/updsettings', user(withCtx(users.updateSettings)))
+    app.get('/users/qrcode', user(withCtx(users.userQrCode)))
+
+    // The desktop asks for a code and polls before anyone is signed in there.
+    const qr = createQrLogins(ctx)
+    app.get('/login/qrcode', async () => qr.issue())
+    app.post('/login/qrcode/check', async request => qr.check(inputOf(request)))
+    app.post('/login/qrcode/confirm', user(qr.confirm))
+
+    app.post('/friends/apply', user(withCtx(friends.apply)))
+    app.post('/friends/confirm', user(withCtx(friends.confirm)))
+    app.post('/friends/del', user(withCtx(friends.remove)))
+    app.get('/friends/list', user(withCtx(friends.list)))
+    app.get('/friends/applications', user(withCtx(friends.applications)))
+    app.get('/bots/list', user(withCtx(friends.bots)))
+
+    app.post('/groups/add', user(withCtx(groups.create)))
+    app.post('/groups/update', user(withCtx(groups.update)))
+    app.get('/groups/mygroups', user(withCtx(groups.myGroups)))
+    app.post('/groups/invite', user(withCtx(groups.invite)))
+    app.post('/groups/members/del', user(withCtx(groups.removeMembers)))
+    app.get('/groups/members/list', user(withCtx(groups.members)))
+    app.post('/groups/members/check', user(withCtx(groups.check)))
+    app.post('/groups/quit', user(withCtx(groups.quit)))
+    app.post('/groups/dissolve', user(withCtx(groups.dissolve)))
+    app.get('/groups/info', user(withCtx(groups.info)))
+    app.post('/groups/setdisplayname', user(withCtx(groupSettings.setDisplayName)))
+    app.post('/groups/setgrpannouncement', user(withCtx(groupSettings.setAnnouncement)))
+    app.get('/groups/getgrpannouncement', user(withCtx(groupSettings.getAnnouncement)))
+    app.post('/groups/management/sethismsgvisible', user(withCtx(groupSettings.setHistoryVisible)))
+    app.post('/groups/management/setmute', user(withCtx(groupSettings.setMute)))
+    app.post('/groups/management/chgowner', user(withCtx(groupSettings.transfer)))
+    app.get('/groups/qrcode', user(withCtx(groupSettings.groupQrCode)))
+
+    app.post('/assistants/answer', user(withCtx(assistant.answer)))
+    app.post('/assistants/prompts/add', user(withCtx(assistant.addPrompt)))
+    app.post('/assistants/prompts/update', user(withCtx(assistant.updatePrompt)))
+    app.post('/assistants/prompts/batchdel', user(withCtx(assistant.removePrompts)))
+    app.get('/assistants/prompts/list', user(withCtx(assistant.listPrompts)))
   }
 }

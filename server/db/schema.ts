@@ -79,6 +79,35 @@ const migrations: readonly string[] = [
   );
   CREATE INDEX inbox_by_conversation ON inbox(user_id, conv_key, msg_time);
   `,
+  // App server: friendships, friend applications, group management, AI prompts.
+  `
+  CREATE TABLE friends (
+    user_id TEXT NOT NULL REFERENCES users(id),
+    friend_id TEXT NOT NULL REFERENCES users(id),
+    created_time INTEGER NOT NULL,
+    PRIMARY KEY (user_id, friend_id)
+  );
+  CREATE TABLE friend_applications (
+    sponsor_id TEXT NOT NULL REFERENCES users(id),
+    target_id TEXT NOT NULL REFERENCES users(id),
+    status INTEGER NOT NULL,
+    apply_time INTEGER NOT NULL,
+    PRIMARY KEY (sponsor_id, target_id)
+  );
+  CREATE INDEX friend_applications_by_target ON friend_applications(target_id, apply_time);
+  CREATE INDEX friend_applications_by_sponsor ON friend_applications(sponsor_id, apply_time);
+  ALTER TABLE groups ADD COLUMN announcement TEXT NOT NULL DEFAULT '';
+  ALTER TABLE groups ADD COLUMN mute INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE groups ADD COLUMN his_msg_visible INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE group_members ADD COLUMN mute INTEGER NOT NULL DEFAULT 0;
+  CREATE TABLE prompts (
+    id TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id),
+    prompts TEXT NOT NULL,
+    created_time INTEGER NOT NULL
+  );
+  CREATE INDEX prompts_by_user ON prompts(user_id, created_time);
+  `,
 ]
 
 /**

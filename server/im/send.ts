@@ -110,6 +110,10 @@ export function sendMessage(
     if (!ctx.groups.group(targetId)) return { code: ImCode.GROUP_NOT_EXISTS }
     const members = ctx.groups.memberIds(targetId)
     if (!members.includes(senderId)) return { code: ImCode.NOT_GROUP_MEMBER }
+    // A muted group still hears its owner; a muted member is silent either way.
+    const mute = ctx.groupAdmin.muteState(targetId, senderId)
+    if (mute?.groupMute && mute.ownerId !== senderId) return { code: ImCode.GROUP_BANNED }
+    if (mute?.memberMute) return { code: ImCode.GROUP_MEMBER_BANNED }
     landings = members.map(userId => ({ userId, isSender: userId === senderId, counts }))
   }
 

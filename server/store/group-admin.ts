@@ -1,0 +1,157 @@
+// Group management beside the basic group store: the group's settings
+// (announcement, mute, history visibility), owner, member changes, display
+// names, and the paged lists of members and of a user's groups. Pages go by
+// a keyset (joined time, then id), so a page never repeats or skips a row
+// that stays in place.
+import type { Db } from '../db/schema'
+
+export interface GroupDetail {
+  id: string
+  name: string
+  portrait: string
+  owner_id: string
+  announcement: string
+  mute: number
+  his_msg_visible: number
+  updated_time: number
+}
+
+export interface MemberProfile {
+  user_id: string
+  nickname: string
+  avatar: string
+  display_name: string
+  joined_time: number
+}
+
+export interface MyGroup {
+  group_id: string
+  group_name: string
+  group_portrait: string
+  joined_time: number
+}
+
+/** A page position: the last row's joined time and id; `null` for the first page. */
+export type Keyset = { time: number; id: string } | null
+
+export interface GroupAdminStore {
+  detail(groupId: string): GroupDetail | undefined
+  /** Changes the fields given; the others stay. */
+  update(
+    groupId: string,
+    fields: {
+      name?: string
+      portrait?: string
+      announcement?: string
+      mute?: number
+      hisMsgVisible?: number
+      ownerId?: string
+    },
+    time: number,
+  ): void
+  removeMembers(groupId: string, userIds: readonly string[]): void
+  /** Deletes the group with its members. */
+  dissolve(groupId: string): void
+  setDisplayName(groupId: string, userId: string, name: string, time: number): void
+  setMemberMute(groupId: string, userId: string, mute: number): void
+  memberCount(groupId: string): number
+  members(groupId: string, after: Keyset, limit: number): MemberProfile[]
+  /** Whether each of `userIds` is a member. */
+  membership(groupId: string, userIds: readonly string[]): Set<string>
+  groupsOf(userId: string, after: Keyset, limit: number): MyGroup[]
+  /** What "g_msg" needs to know: the group's mute and owner, the sender's own mute. */
+  muteState(
+    groupId: string,
+    userId: string,
+  ): { groupMute: boolean; ownerId: string; memberMute: boolean } | undefined
+}
+
+export function createGroupAdminStore(db: Db): GroupAdminStore {
+  const detail = db.prepare(
+    `SELECT id, name, portrait, owner_id, announcement, mute, his_msg_visible, updated_time
+     FROM groups WHERE id = ?`,
+  )
+  const update = db.prepare(
+    `UPDATE groups SET name = coalesce(@name, name), portrait = coalesce(@portrait, portrait),
+       announcement = coalesce(@announcement, announcement), mute = coalesce(@mute, mute),
+       his_msg_visible = coalesce(@hisMsgVisible, his_msg_visible),
+       owner_id = coalesce(@ownerId, owner_id), updated_time = @time
+     WHERE id = @groupId`,
+  )
+  const removeMember = db.prepare('DELETE FROM group_members WHERE group_id = ? AND user_id = ?')
+  const removeAll = db.prepare('DELETE FROM group_members WHERE group_id = ?')
+  const removeGroup = db.prepare('DELETE FROM groups WHERE id = ?')
+  const displayName = db.prepare(
+    `UPDATE group_members SET display_name = ?, updated_time = ? WHERE group_id = ? AND user_id = ?`,
+  )
+  const memberMute = db.prepare(
+    'UPDATE group_members SET mute = ? WHERE group_id = ? AND user_id = ?',
+  )
+  const count = db.prepare('SELECT count(*) FROM group_members WHERE group_id = ?').pluck()
+  const members = db.prepare(
+    `SELECT m.user_id, u.nickname, u.avatar, m.display_name, m.joined_time
+     FROM group_members m JOIN users u ON u.id = m.user_id
+     WHERE m.group_id = @groupId AND (m.joined_time > @time OR (m.joined_time = @time AND m.user_id > @id))
+     ORDER BY m.joined_time, m.user_id LIMIT @limit`,
+  )
+  const membership = db
+    .prepare(
+      `SELECT user_id FROM group_members WHERE group_id = ?
+       AND user_id IN (SELECT value FROM json_each(?))`,
+    )
+    .pluck()
+  const groupsOf = db.prepare(
+    `SELECT g.id AS group_id, g.name AS group_name, g.portrait AS group_portrait, m.joined_time
+     FROM group_members m JOIN groups g ON g.id = m.group_id
+     WHERE m.user_id = @userId AND (m.joined_time > @time OR (m.joined_time = @time AND g.id > @id))
+     ORDER BY m.joined_time, g.id LIMIT @limit`,
+  )
+  const muteState = db.prepare(
+    `SELECT g.mute AS group_mute, g.owner_id, coalesce(m.mute, 0) AS member_mute
+     FROM groups g LEFT JOIN group_members m ON m.group_id = g.id AND m.user_id = ?
+     WHERE g.id = ?`,
+  )
+  const start = (after: Keyset) => after ?? { time: -1, id: '' }
+
+  return {
+    detail: groupId => detail.get(groupId) as GroupDetail | undefined,
+    update: (groupId, fields, time) =>
+      void update.run({
+        groupId,
+        time,
+        name: fields.name ?? null,
+        portrait: fields.portrait ?? null,
+        announcement: fields.announcement ?? null,
+        mute: fields.mute ?? null,
+        hisMsgVisible: fields.hisMsgVisible ?? null,
+        ownerId: fields.ownerId ?? null,
+      }),
+    removeMembers: db.transaction((groupId: string, userIds: readonly string[]) => {
+      for (const userId of userIds) removeMember.run(groupId, userId)
+    }),
+    dissolve: db.transaction((groupId: string) => {
+      removeAll.run(groupId)
+      removeGroup.run(groupId)
+    }),
+    setDisplayName: (groupId, userId, name, time) =>
+      void displayName.run(name, time, groupId, userId),
+    setMemberMute: (groupId, userId, mute) => void memberMute.run(mute, groupId, userId),
+    memberCount: groupId => count.get(groupId) as number,
+    members: (groupId, after, limit) =>
+      members.all({ groupId, ...start(after), limit }) as MemberProfile[],
+    membership: (groupId, userIds) =>
+      new Set(membership.all(groupId, JSON.stringify(userIds)) as string[]),
+    groupsOf: (userId, after, limit) =>
+      groupsOf.all({ userId, ...start(after), limit }) as MyGroup[],
+    muteState(groupId, userId) {
+      const row = muteState.get(userId, groupId) as
+        { group_mute: number; owner_id: string; member_mute: number } | undefined
+      if (!row) return undefined
+      return {
+        groupMute: row.group_mute === 1,
+        ownerId: row.owner_id,
+        memberMute: row.member_mute === 1,
+      }
+    },
+  }
+}
