@@ -3,6 +3,8 @@
 // of membership, owner or name is announced in the group as "ovd:grpntf".
 import { randomBytes } from 'node:crypto'
 import type { ServerContext } from '../context'
+import { GROUP } from '../im/down'
+import { conversationKey } from '../im/send'
 import { AppCode, fail, ok, type Answer } from './answers'
 import { asMember, asOwner } from './group-rights'
 import { badRequest, cursorOf, idList, int, keyset, text, type Body, type Input } from './http'
@@ -14,6 +16,8 @@ const MAX_PORTRAIT = 1024
 const MAX_MEMBERS_PER_CALL = 500
 const MAX_PAGE = 100
 const INFO_MEMBERS = 20
+/** Earlier messages a new member gets when the group lets them see its history. */
+export const SHARED_HISTORY = 1000
 
 function unknownUser(ctx: ServerContext, ids: readonly string[]): boolean {
   return ids.some(userId => !ctx.accounts.user(userId))
@@ -99,7 +103,11 @@ export function myGroups(ctx: ServerContext, me: string, { query }: Input): Answ
   })
 }
 
-/** "groups/invite" `{group_id, member_ids}` by any member; those already in are skipped. */
+/**
+ * "groups/invite" `{group_id, member_ids}` by any member; those already in
+ * are skipped. With `group_his_msg_visible` 1 the new members get the
+ * group's recent history; otherwise they see only what comes after joining.
+ */
 export function invite(ctx: ServerContext, me: string, { body }: Input): Answer {
   const checked = asMember(ctx, me, body.group_id)
   if ('refused' in checked) return checked.refused
@@ -111,7 +119,12 @@ export function invite(ctx: ServerContext, me: string, { body }: Input): Answer 
   const added = ids.filter(userId => !present.has(userId))
   if (added.length === 0) return ok()
   const time = ctx.clock.next()
-  for (const userId of added) ctx.groups.addMember(groupId, userId, time)
+  const convKey = conversationKey(GROUP, me, groupId)
+  for (const userId of added) {
+    ctx.groups.addMember(groupId, userId, time)
+    if (checked.group.his_msg_visible === 1)
+      ctx.groupAdmin.shareHistory(convKey, userId, SHARED_HISTORY)
+  }
   announceGroupChange(
     ctx,
     groupId,

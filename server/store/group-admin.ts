@@ -59,6 +59,13 @@ export interface GroupAdminStore {
   /** Whether each of `userIds` is a member. */
   membership(groupId: string, userIds: readonly string[]): Set<string>
   groupsOf(userId: string, after: Keyset, limit: number): MyGroup[]
+  /**
+   * Gives a new member the group's latest `limit` stored messages (those of
+   * `convKey`) as history: inbox rows at the messages' own times, older
+   * than anything the user's devices have synchronised since joining, so
+   * history finds them in place. Rows the user already has stay.
+   */
+  shareHistory(convKey: string, userId: string, limit: number): void
   /** What "g_msg" needs to know: the group's mute and owner, the sender's own mute. */
   muteState(
     groupId: string,
@@ -111,6 +118,11 @@ export function createGroupAdminStore(db: Db): GroupAdminStore {
      FROM groups g LEFT JOIN group_members m ON m.group_id = g.id AND m.user_id = ?
      WHERE g.id = ?`,
   )
+  const shareHistory = db.prepare(
+    `INSERT OR IGNORE INTO inbox (user_id, msg_time, msg_id, conv_key, is_sender, unread_index)
+     SELECT @userId, msg_time, id, conv_key, 0, 0 FROM messages
+     WHERE conv_key = @convKey AND (flags & 8) <> 0 ORDER BY msg_time DESC LIMIT @limit`,
+  )
   const start = (after: Keyset) => after ?? { time: -1, id: '' }
 
   return {
@@ -143,6 +155,7 @@ export function createGroupAdminStore(db: Db): GroupAdminStore {
       new Set(membership.all(groupId, JSON.stringify(userIds)) as string[]),
     groupsOf: (userId, after, limit) =>
       groupsOf.all({ userId, ...start(after), limit }) as MyGroup[],
+    shareHistory: (convKey, userId, limit) => void shareHistory.run({ convKey, userId, limit }),
     muteState(groupId, userId) {
       const row = muteState.get(userId, groupId) as
         { group_mute: number; owner_id: string; member_mute: number } | undefined

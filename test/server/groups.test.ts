@@ -1,7 +1,15 @@
 // Groups over real HTTP: creation, membership, owner, settings, and the
 // "ovd:grpntf" notices and the mute rules on raw IM connections.
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
-import { content, openRaw, textOf, type Push, type RawClient } from '../support/raw-client'
+import { DownMsgSetSchema, QryHisMsgsReqSchema } from '../../libs/orvaneim/protocol/gen/codec_pb'
+import {
+  answerOf,
+  content,
+  openRaw,
+  textOf,
+  type Push,
+  type RawClient,
+} from '../support/raw-client'
 import { startTestServer, type TestServer } from '../support/server'
 
 let server: TestServer
@@ -232,21 +240,53 @@ describe('settings', () => {
     expect(read.body).toEqual({ code: 0, data: { content: text } })
   })
 
-  test('history visibility and the display name are stored', async () => {
+  const visibility = [
+    {
+      name: 'hidden history: a new member sees only what follows joining',
+      visible: 0,
+      want: ['ovd:grpntf'],
+    },
+    {
+      name: 'visible history: a new member sees the earlier messages too',
+      visible: 1,
+      want: ['ovd:grpntf', 'ov:text', 'ovd:grpntf'],
+    },
+  ]
+  for (const { name, visible, want } of visibility)
+    test(name, async () => {
+      const groupId = await createGroup([bob])
+      const set = await server.post(
+        '/oim/groups/management/sethismsgvisible',
+        { group_id: groupId, group_his_msg_visible: visible },
+        owner.authorization,
+      )
+      expect(set.body.code).toBe(0)
+      expect((await info(groupId, bob)).data.group_management.group_his_msg_visible).toBe(visible)
+      const bobIm = await connected(bob)
+      expect((await bobIm.publish('g_msg', groupId, TEXT)).code).toBe(0)
+      await server.post(
+        '/oim/groups/invite',
+        { group_id: groupId, member_ids: [carol.user_id] },
+        owner.authorization,
+      )
+      const carolIm = await connected(carol)
+      const ack = await carolIm.query('qry_hismsgs', '', QryHisMsgsReqSchema, {
+        converId: groupId,
+        type: 2,
+        count: 20,
+      })
+      expect(answerOf(DownMsgSetSchema, ack).msgs.map(m => m.msgType)).toEqual(want)
+    })
+
+  test('the display name is the member’s own', async () => {
     const groupId = await createGroup([bob])
-    await server.post(
-      '/oim/groups/management/sethismsgvisible',
-      { group_id: groupId, group_his_msg_visible: 1 },
-      owner.authorization,
-    )
     await server.post(
       '/oim/groups/setdisplayname',
       { group_id: groupId, display_name: 'B.' },
       bob.authorization,
     )
-    const data = (await info(groupId, bob)).data
-    expect(data.group_management.group_his_msg_visible).toBe(1)
-    expect(data.grp_display_name).toBe('B.')
+    expect((await info(groupId, bob)).data.grp_display_name).toBe('B.')
+    expect((await info(groupId, owner)).data.grp_display_name).toBe('')
   })
 
   test('a muted group refuses members with 13003 but not the owner; a muted member gets 13004', async () => {
