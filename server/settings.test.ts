@@ -13,5 +13,21 @@ const cases = [
     env: { PARLINO_PORT: '0', PARLINO_SYNC_BATCH: 'lots', PARLINO_CODE_TRIES: '-3' },
     want: { ...defaultSettings, port: 0 },
   },
+  {
+    name: 'the AI service: address, key and model as given, a zero time-out raised to 1 ms',
+    env: {
+      PARLINO_AI_URL: ' http://127.0.0.1:11434/v1/chat/completions ',
+      PARLINO_AI_KEY: 'k',
+      PARLINO_AI_MODEL: 'm',
+      PARLINO_AI_TIMEOUT_MS: '0',
+    },
+    want: {
+      ...defaultSettings,
+      aiUrl: 'http://127.0.0.1:11434/v1/chat/completions',
+      aiKey: 'k',
+      aiModel: 'm',
+      aiTimeoutMs: 1,
+    },
+  },
 ]
 for (const { name, env, want } of cases) test(name, () => expect(loadSettings(env)).toEqual(want))
