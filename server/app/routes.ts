@@ -8,7 +8,7 @@ import * as assistant from './assistant'
 import * as friends from './friends'
 import * as groupSettings from './group-settings'
 import * as groups from './groups'
-import { inputOf, signedIn } from './http'
+import { callerOf, inputOf, signedIn, type Input } from './http'
 import { createQrLogins } from './qr-login'
 import { sendCode, signIn } from './signin'
 import * as users from './users'
@@ -40,9 +40,8 @@ export function appRoutes(ctx: ServerContext) {
 
     // The signed-in user, or a 401 answer already sent.
     const caller = (request: FastifyRequest, reply: FastifyReply): string | null => {
-      const header = request.headers['authorization']
-      const checked = typeof header === 'string' ? ctx.credentials.check('auth', header) : null
-      if (checked?.ok) return checked.userId
+      const me = callerOf(ctx, request)
+      if (me) return me
       void reply.code(401).send(fail(AppCode.NOT_SIGNED_IN, 'not signed in'))
       return null
     }
@@ -63,7 +62,7 @@ export function appRoutes(ctx: ServerContext) {
       if (!user) return fail(AppCode.USER_NOT_FOUND, 'no such user')
       const profile: Body = { user_id: user.id, nickname: user.nickname, avatar: user.avatar }
       // Settings are the user's own business; others see the public profile.
-      if (id === me) profile.settings = JSON.parse(user.settings)
+      if (id === me) profile.settings = users.settingsOf(ctx, me)
       return ok(profile)
     })
 
@@ -87,51 +86,51 @@ export function appRoutes(ctx: ServerContext) {
       return ok()
     })
 
-    const user = (handler: Parameters<typeof signedIn>[1]) => signedIn(ctx, handler)
-    const withCtx =
-      <A extends unknown[], R>(fn: (c: ServerContext, ...args: A) => R) =>
-      (...args: A) =>
-        fn(ctx, ...args)
+    type Handler = (c: ServerContext, me: string, input: Input) => Answer | Promise<Answer>
+    const user = (handler: Handler) => signedIn(ctx, (me, input) => handler(ctx, me, input))
 
-    app.post('/users/search', user(withCtx(users.search)))
-    app.post('/users/updsettings', user(withCtx(users.updateSettings)))
-    app.get('/users/qrcode', user(withCtx(users.userQrCode)))
+    app.post('/users/search', user(users.search))
+    app.post('/users/updsettings', user(users.updateSettings))
+    app.get('/users/qrcode', user(users.userQrCode))
 
     // The desktop asks for a code and polls before anyone is signed in there.
     const qr = createQrLogins(ctx)
     app.get('/login/qrcode', async () => qr.issue())
     app.post('/login/qrcode/check', async request => qr.check(inputOf(request)))
-    app.post('/login/qrcode/confirm', user(qr.confirm))
+    app.post(
+      '/login/qrcode/confirm',
+      user((_c, me, input) => qr.confirm(me, input)),
+    )
 
-    app.post('/friends/apply', user(withCtx(friends.apply)))
-    app.post('/friends/confirm', user(withCtx(friends.confirm)))
-    app.post('/friends/del', user(withCtx(friends.remove)))
-    app.get('/friends/list', user(withCtx(friends.list)))
-    app.get('/friends/applications', user(withCtx(friends.applications)))
-    app.get('/bots/list', user(withCtx(friends.bots)))
+    app.post('/friends/apply', user(friends.apply))
+    app.post('/friends/confirm', user(friends.confirm))
+    app.post('/friends/del', user(friends.remove))
+    app.get('/friends/list', user(friends.list))
+    app.get('/friends/applications', user(friends.applications))
+    app.get('/bots/list', user(friends.bots))
 
-    app.post('/groups/add', user(withCtx(groups.create)))
-    app.post('/groups/update', user(withCtx(groups.update)))
-    app.get('/groups/mygroups', user(withCtx(groups.myGroups)))
-    app.post('/groups/invite', user(withCtx(groups.invite)))
-    app.post('/groups/members/del', user(withCtx(groups.removeMembers)))
-    app.get('/groups/members/list', user(withCtx(groups.members)))
-    app.post('/groups/members/check', user(withCtx(groups.check)))
-    app.post('/groups/quit', user(withCtx(groups.quit)))
-    app.post('/groups/dissolve', user(withCtx(groups.dissolve)))
-    app.get('/groups/info', user(withCtx(groups.info)))
-    app.post('/groups/setdisplayname', user(withCtx(groupSettings.setDisplayName)))
-    app.post('/groups/setgrpannouncement', user(withCtx(groupSettings.setAnnouncement)))
-    app.get('/groups/getgrpannouncement', user(withCtx(groupSettings.getAnnouncement)))
-    app.post('/groups/management/sethismsgvisible', user(withCtx(groupSettings.setHistoryVisible)))
-    app.post('/groups/management/setmute', user(withCtx(groupSettings.setMute)))
-    app.post('/groups/management/chgowner', user(withCtx(groupSettings.transfer)))
-    app.get('/groups/qrcode', user(withCtx(groupSettings.groupQrCode)))
+    app.post('/groups/add', user(groups.create))
+    app.post('/groups/update', user(groups.update))
+    app.get('/groups/mygroups', user(groups.myGroups))
+    app.post('/groups/invite', user(groups.invite))
+    app.post('/groups/members/del', user(groups.removeMembers))
+    app.get('/groups/members/list', user(groups.members))
+    app.post('/groups/members/check', user(groups.check))
+    app.post('/groups/quit', user(groups.quit))
+    app.post('/groups/dissolve', user(groups.dissolve))
+    app.get('/groups/info', user(groups.info))
+    app.post('/groups/setdisplayname', user(groupSettings.setDisplayName))
+    app.post('/groups/setgrpannouncement', user(groupSettings.setAnnouncement))
+    app.get('/groups/getgrpannouncement', user(groupSettings.getAnnouncement))
+    app.post('/groups/management/sethismsgvisible', user(groupSettings.setHistoryVisible))
+    app.post('/groups/management/setmute', user(groupSettings.setMute))
+    app.post('/groups/management/chgowner', user(groupSettings.transfer))
+    app.get('/groups/qrcode', user(groupSettings.groupQrCode))
 
-    app.post('/assistants/answer', user(withCtx(assistant.answer)))
-    app.post('/assistants/prompts/add', user(withCtx(assistant.addPrompt)))
-    app.post('/assistants/prompts/update', user(withCtx(assistant.updatePrompt)))
-    app.post('/assistants/prompts/batchdel', user(withCtx(assistant.removePrompts)))
-    app.get('/assistants/prompts/list', user(withCtx(assistant.listPrompts)))
+    app.post('/assistants/answer', user(assistant.answer))
+    app.post('/assistants/prompts/add', user(assistant.addPrompt))
+    app.post('/assistants/prompts/update', user(assistant.updatePrompt))
+    app.post('/assistants/prompts/batchdel', user(assistant.removePrompts))
+    app.get('/assistants/prompts/list', user(assistant.listPrompts))
   }
 }
