@@ -10,7 +10,7 @@ import { ApplyStatus } from '../store/friends'
 import { AppCode, fail, ok, type Answer } from './answers'
 import { badRequest, id, idList, int, type Input } from './http'
 import { announceApplication, announceFriendship, FriendNotice } from './notices'
-import { compareByGroup, letterGroup } from './pinyin'
+import { sortByGroup } from './pinyin'
 import { settingsOf } from './users'
 
 /** Friends a user may have; the list is sorted in memory, so it is bounded. */
@@ -91,14 +91,16 @@ export function list(ctx: ServerContext, me: string, { query }: Input): Answer {
   const size = int(query.size, 1, MAX_PAGE, 20)
   const page = int(query.page, 1, Number.MAX_SAFE_INTEGER, 1)
   if (size === undefined || page === undefined) return badRequest('size or page')
-  const all = ctx.friends
-    .friends(me, MAX_FRIENDS)
-    .sort((a, b) => compareByGroup(a.nickname, b.nickname) || (a.user_id < b.user_id ? -1 : 1))
-  const items = all.slice((page - 1) * size, page * size).map(f => ({
-    user_id: f.user_id,
-    nickname: f.nickname,
-    avatar: f.avatar,
-    pinyin: letterGroup(f.nickname),
+  const sorted = sortByGroup(
+    ctx.friends.friends(me, MAX_FRIENDS),
+    f => f.nickname,
+    (a, b) => (a.user_id < b.user_id ? -1 : a.user_id > b.user_id ? 1 : 0),
+  )
+  const items = sorted.slice((page - 1) * size, page * size).map(({ item, group }) => ({
+    user_id: item.user_id,
+    nickname: item.nickname,
+    avatar: item.avatar,
+    pinyin: group,
   }))
   return ok({ items })
 }

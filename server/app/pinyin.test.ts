@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest'
-import { compareByGroup, letterGroup } from './pinyin'
+import { letterGroup, sortByGroup } from './pinyin'
 
 const cases = [
   { name: 'a Latin name by its first letter, upper case', input: 'alice', want: 'A' },
@@ -17,7 +17,7 @@ for (const { name, input, want } of cases) test(name, () => expect(letterGroup(i
 
 test('names sort by letter group with "#" last, Latin and Chinese interleaved', () => {
   const names = ['9lives', '王芳', 'Zoe', 'anna', '李娜', 'Bert', '陈静']
-  expect(names.sort(compareByGroup)).toEqual([
+  expect(sortByGroup(names, n => n).map(e => e.item)).toEqual([
     'anna',
     'Bert',
     '陈静',

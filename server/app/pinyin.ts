@@ -30,10 +30,24 @@ export function letterGroup(name: string): string {
   return letter
 }
 
-/** Orders names by letter group ("#" last), then by name. */
-export function compareByGroup(a: string, b: string): number {
-  const ga = letterGroup(a)
-  const gb = letterGroup(b)
-  if (ga !== gb) return ga === '#' ? 1 : gb === '#' ? -1 : ga < gb ? -1 : 1
-  return collator.compare(a, b)
+/**
+ * Sorts items by the letter group of their name ("#" last), then by name,
+ * then by `tie`; each comes with its group. Groups are worked out once per
+ * item, not per comparison.
+ */
+export function sortByGroup<T>(
+  items: readonly T[],
+  nameOf: (item: T) => string,
+  tie: (a: T, b: T) => number = () => 0,
+): { item: T; group: string }[] {
+  const rank = (group: string) => (group === '#' ? '~' : group)
+  return items
+    .map(item => ({ item, name: nameOf(item), group: letterGroup(nameOf(item)) }))
+    .sort(
+      (a, b) =>
+        (rank(a.group) < rank(b.group) ? -1 : rank(a.group) > rank(b.group) ? 1 : 0) ||
+        collator.compare(a.name, b.name) ||
+        tie(a.item, b.item),
+    )
+    .map(({ item, group }) => ({ item, group }))
 }
