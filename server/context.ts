@@ -13,6 +13,10 @@ import type { GroupStore } from './store/groups'
 import type { MessageStore } from './store/messages'
 import type { ProfileStore } from './store/profiles'
 import type { PromptStore } from './store/prompts'
+import type { ChatroomStore } from './store/chatrooms'
+import type { StreamStore } from './store/streams'
+import type { RtcRooms } from './im/rtc-rooms'
+import type { RtcTokenProvider } from './im/rtc-token'
 
 export interface ServerContext {
   settings: Settings
@@ -20,6 +24,11 @@ export interface ServerContext {
   accounts: AccountStore
   groups: GroupStore
   messages: MessageStore
+  chatrooms: ChatroomStore
+  streams: StreamStore
+  /** Call rooms (in memory) and the media token provider. */
+  rtc: RtcRooms
+  rtcToken: RtcTokenProvider
   credentials: Credentials
   codes: Codes
   hub: Hub

@@ -21,6 +21,11 @@ import { createGroupStore, type GroupStore } from './store/groups'
 import { createMessageStore } from './store/messages'
 import { createProfileStore } from './store/profiles'
 import { createPromptStore } from './store/prompts'
+import { createChatroomStore } from './store/chatrooms'
+import { createStreamStore } from './store/streams'
+import { expireCalls } from './im/rtc'
+import { createRtcRooms } from './im/rtc-rooms'
+import { signedRtcTokens, type RtcTokenProvider } from './im/rtc-token'
 
 export interface ServerOptions {
   /** Receives each sign-in code issued. Default: print it on the console. */
@@ -32,6 +37,8 @@ export interface ServerOptions {
    * setting, or none (answers refused with 10400) when it is empty.
    */
   aiProvider?: AiProvider
+  /** Media token of a call member. Default: signed with `rtcTokenSecret`, empty without one. */
+  rtcToken?: RtcTokenProvider
 }
 
 export interface RunningServer {
@@ -77,6 +84,10 @@ export async function startServer(
     accounts,
     groups,
     messages,
+    chatrooms: createChatroomStore(db),
+    streams: createStreamStore(db),
+    rtc: createRtcRooms(),
+    rtcToken: options.rtcToken ?? signedRtcTokens(merged.rtcTokenSecret, now),
     credentials: createCredentials(accounts, merged.tokenTtlMs, now),
     codes: createCodes({
       ttlMs: merged.codeTtlMs,
@@ -113,6 +124,9 @@ export async function startServer(
     db.close()
     throw error
   }
+  // Unanswered invitations and silent call members are dropped once a second.
+  const sweep = setInterval(() => expireCalls(ctx, now()), 1000)
+  sweep.unref()
   const bound = app.server.address() as AddressInfo
   const host = bound.family === 'IPv6' ? `[${bound.address}]` : bound.address
   address = `${host}:${bound.port}`
@@ -123,6 +137,7 @@ export async function startServer(
     groups,
     servesWeb,
     async close() {
+      clearInterval(sweep)
       for (const client of app.websocketServer.clients) client.terminate()
       await app.close()
       db.close()

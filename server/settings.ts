@@ -43,6 +43,16 @@ export interface Settings {
   aiModel: string
   /** PARLINO_AI_TIMEOUT_MS: time an AI answer may take. Default 30000. */
   aiTimeoutMs: number
+  /** PARLINO_CHATROOM_ATTR_LIMIT: attributes one chatroom may hold. Default 100. */
+  chatroomAttrLimit: number
+  /** PARLINO_CHATROOM_SYNC_MAX: most chatroom messages per "c_sync_msgs" answer. Default 100. */
+  chatroomSyncMax: number
+  /** PARLINO_RTC_TOKEN_SECRET: key that signs call media tokens; empty: tokens are empty. Default "". */
+  rtcTokenSecret: string
+  /** PARLINO_RTC_CALL_TIMEOUT_MS: an unanswered invitation ends this long after it was sent. Default 60000. */
+  rtcCallTimeoutMs: number
+  /** PARLINO_RTC_PING_TIMEOUT_MS: a call member silent this long (no "rtc_ping") is dropped. Default 30000. */
+  rtcPingTimeoutMs: number
 }
 
 export const DEFAULT_APP_KEY = 'parlinolocal0001'
@@ -69,6 +79,11 @@ export const defaultSettings: Readonly<Settings> = Object.freeze({
   aiKey: '',
   aiModel: 'gpt-4o-mini',
   aiTimeoutMs: 30_000,
+  chatroomAttrLimit: 100,
+  chatroomSyncMax: 100,
+  rtcTokenSecret: '',
+  rtcCallTimeoutMs: 60_000,
+  rtcPingTimeoutMs: 30_000,
 })
 
 type Env = Record<string, string | undefined>
@@ -106,5 +121,10 @@ export function loadSettings(env: Env): Settings {
     aiKey: text('PARLINO_AI_KEY', d.aiKey),
     aiModel: text('PARLINO_AI_MODEL', d.aiModel),
     aiTimeoutMs: Math.max(1, num('PARLINO_AI_TIMEOUT_MS', d.aiTimeoutMs)),
+    chatroomAttrLimit: num('PARLINO_CHATROOM_ATTR_LIMIT', d.chatroomAttrLimit),
+    chatroomSyncMax: Math.max(1, num('PARLINO_CHATROOM_SYNC_MAX', d.chatroomSyncMax)),
+    rtcTokenSecret: text('PARLINO_RTC_TOKEN_SECRET', d.rtcTokenSecret),
+    rtcCallTimeoutMs: num('PARLINO_RTC_CALL_TIMEOUT_MS', d.rtcCallTimeoutMs),
+    rtcPingTimeoutMs: num('PARLINO_RTC_PING_TIMEOUT_MS', d.rtcPingTimeoutMs),
   }
 }

@@ -108,6 +108,46 @@ const migrations: readonly string[] = [
   );
   CREATE INDEX prompts_by_user ON prompts(user_id, created_time);
   `,
+  // 3: chatrooms, their members, messages and attributes (a deleted attribute
+  // stays as a tombstone so that members who synchronise later learn of it).
+  `
+  CREATE TABLE chatrooms (
+    id TEXT PRIMARY KEY,
+    last_index INTEGER NOT NULL DEFAULT 0,
+    created_time INTEGER NOT NULL
+  );
+  CREATE TABLE chatroom_members (
+    chatroom_id TEXT NOT NULL REFERENCES chatrooms(id) ON DELETE CASCADE,
+    user_id TEXT NOT NULL,
+    joined_time INTEGER NOT NULL,
+    PRIMARY KEY (chatroom_id, user_id)
+  );
+  CREATE TABLE chatroom_messages (
+    id TEXT PRIMARY KEY,
+    chatroom_id TEXT NOT NULL REFERENCES chatrooms(id) ON DELETE CASCADE,
+    sender_id TEXT NOT NULL,
+    msg_index INTEGER NOT NULL,
+    msg_time INTEGER NOT NULL,
+    msg_type TEXT NOT NULL,
+    content BLOB NOT NULL,
+    flags INTEGER NOT NULL,
+    client_uid TEXT NOT NULL
+  );
+  CREATE INDEX chatroom_messages_by_time ON chatroom_messages(chatroom_id, msg_time);
+  CREATE UNIQUE INDEX chatroom_messages_by_client_uid
+    ON chatroom_messages(sender_id, client_uid) WHERE client_uid <> '';
+  CREATE TABLE chatroom_attributes (
+    chatroom_id TEXT NOT NULL REFERENCES chatrooms(id) ON DELETE CASCADE,
+    key TEXT NOT NULL,
+    value TEXT NOT NULL,
+    user_id TEXT NOT NULL,
+    att_time INTEGER NOT NULL,
+    is_auto_del INTEGER NOT NULL,
+    is_deleted INTEGER NOT NULL,
+    PRIMARY KEY (chatroom_id, key)
+  );
+  CREATE INDEX chatroom_attributes_by_time ON chatroom_attributes(chatroom_id, att_time);
+  `,
 ]
 
 /**

@@ -28,8 +28,9 @@ import type { ServerContext } from '../context'
 import { ImCode } from './codes'
 import { GROUP, PRIVATE } from './down'
 import { Cmd, encode, readBody, readEnvelope, writeFrame } from './frames'
+import { sendChatroomMessage } from './chatroom-messages'
 import { sendMessage, type SendAck } from './send'
-import type { Asker, QueryHandler } from './topics'
+import type { Asker, QueryAnswer, QueryHandler } from './topics'
 
 /** WebSocket close codes: protocol error, and policy (refused, idle). */
 const CLOSE_PROTOCOL = 1002
@@ -99,6 +100,18 @@ export function serveConnection(
         }),
       )
     },
+    push(topic: string, data: Uint8Array, targetId?: string) {
+      if (state !== 'open') return
+      send(
+        Cmd.PUBLISH,
+        encode(PublishMsgBodySchema, {
+          index: nextIndex(),
+          topic,
+          ...(targetId !== undefined && { targetId }),
+          data,
+        }),
+      )
+    },
     synced() {
       unacked = 0
       notified = false
@@ -152,7 +165,9 @@ export function serveConnection(
     try {
       ack = channel
         ? sendMessage(ctx, peer, channel, body.targetId, body.data)
-        : { code: ImCode.SIGNAL_UNSUPPORTED }
+        : body.topic === 'c_msg'
+          ? sendChatroomMessage(ctx, peer, body.targetId, body.data)
+          : { code: ImCode.SIGNAL_UNSUPPORTED }
     } catch (error) {
       console.error('im: publish failed', error)
       ack = { code: ImCode.DEFAULT }
@@ -177,7 +192,7 @@ export function serveConnection(
     const body = readBody(QueryMsgBodySchema, payload, key!)
     if (!body) return disconnect(ImCode.PB_ERROR)
     const handler = topics.get(body.topic)
-    let answer
+    let answer: QueryAnswer
     try {
       answer = handler
         ? handler(ctx, peer, body.targetId, body.data)
@@ -191,7 +206,7 @@ export function serveConnection(
       encode(QueryAckMsgBodySchema, {
         index: body.index,
         code: answer.code,
-        timestamp: BigInt(ctx.clock.now()),
+        timestamp: BigInt(answer.timestamp ?? ctx.clock.now()),
         ...(answer.data && { data: answer.data }),
       }),
     )

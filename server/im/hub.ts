@@ -8,6 +8,8 @@ export interface Peer {
   readonly userId: string
   /** Pushes the message, or tells the client to synchronise when it is behind. */
   deliver(message: DownMsg): void
+  /** Sends a PUBLISH of another topic ("ntf" of a chatroom, events, stream pieces); never acknowledged. */
+  push(topic: string, data: Uint8Array, targetId?: string): void
 }
 
 export interface Hub {
@@ -15,12 +17,25 @@ export interface Hub {
   remove(peer: Peer): void
   /** Hands `message` to every connection of `userId` except `except`. */
   deliver(userId: string, message: DownMsg, except?: Peer): void
+  /** Hands a push of `topic` to every connection of `userId` except `except`. */
+  push(userId: string, topic: string, data: Uint8Array, targetId?: string, except?: Peer): void
   /** Connections of a user (for tests and kicking). */
   count(userId: string): number
 }
 
 export function createHub(): Hub {
   const byUser = new Map<string, Set<Peer>>()
+  const each = (userId: string, except: Peer | undefined, send: (peer: Peer) => void) => {
+    for (const peer of byUser.get(userId) ?? []) {
+      if (peer === except) continue
+      // One failing connection must not keep the message from the others.
+      try {
+        send(peer)
+      } catch {
+        /* the connection closes itself on a send failure */
+      }
+    }
+  }
   return {
     add(peer) {
       let set = byUser.get(peer.userId)
@@ -32,17 +47,9 @@ export function createHub(): Hub {
       set?.delete(peer)
       if (set?.size === 0) byUser.delete(peer.userId)
     },
-    deliver(userId, message, except) {
-      for (const peer of byUser.get(userId) ?? []) {
-        if (peer === except) continue
-        // One failing connection must not keep the message from the others.
-        try {
-          peer.deliver(message)
-        } catch {
-          /* the connection closes itself on a send failure */
-        }
-      }
-    },
+    deliver: (userId, message, except) => each(userId, except, peer => peer.deliver(message)),
+    push: (userId, topic, data, targetId, except) =>
+      each(userId, except, peer => peer.push(topic, data, targetId)),
     count: userId => byUser.get(userId)?.size ?? 0,
   }
 }

@@ -57,7 +57,7 @@ const RESERVED = new Set([
 ])
 
 /** Flag bits a sender may set: command, counted, stored, merge, mass. The rest are the server's. */
-const CLIENT_FLAGS = 1 | 2 | 8 | 32 | 128
+export const CLIENT_FLAGS = 1 | 2 | 8 | 32 | 128
 const MAX_TYPE = 64
 const MAX_MENTIONS = 1000
 const MAX_ID = 128

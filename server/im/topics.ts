@@ -2,7 +2,11 @@
 // Each subject keeps its handlers in its own file.
 import type { ServerContext } from '../context'
 import type { Peer } from './hub'
+import { chatroomAttrTopics } from './chatroom-attrs'
+import { chatroomMessageTopics } from './chatroom-messages'
+import { chatroomTopics } from './chatrooms'
 import { historyTopics } from './history'
+import { rtcTopics } from './rtc'
 import { syncTopics } from './sync'
 import { userTopics } from './users'
 
@@ -10,6 +14,8 @@ import { userTopics } from './users'
 export interface QueryAnswer {
   code: number
   data?: Uint8Array
+  /** The answer's time; default the wall clock. */
+  timestamp?: number
 }
 
 /** The asking connection as a topic handler sees it. */
@@ -27,5 +33,13 @@ export type QueryHandler = (
 
 /** Every topic by name. */
 export function queryTopics(): ReadonlyMap<string, QueryHandler> {
-  return new Map([...syncTopics, ...historyTopics, ...userTopics])
+  return new Map<string, QueryHandler>([
+    ...syncTopics,
+    ...historyTopics,
+    ...userTopics,
+    ...chatroomTopics,
+    ...chatroomMessageTopics,
+    ...chatroomAttrTopics,
+    ...rtcTopics,
+  ])
 }

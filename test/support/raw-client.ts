@@ -32,7 +32,10 @@ import { PROTO_ID, scramble } from '../../libs/orvaneim/protocol/scramble'
 export const APP_KEY = 'parlinolocal0001'
 
 export type Push =
-  { topic: 'msg'; index: number; msg: DownMsg } | { topic: 'ntf'; index: number; ntf: Notify }
+  | { topic: 'msg'; index: number; msg: DownMsg }
+  | { topic: 'ntf'; index: number; ntf: Notify }
+  /** Any other topic ("c_user_ntf", "rtc_invite_event", "stream_msg", ...), undecoded. */
+  | { topic: 'other'; name: string; index: number; targetId: string; data: Uint8Array }
 
 export interface RawClient {
   key: number[]
@@ -101,7 +104,15 @@ export async function openRaw(url: string, key = [3, 1, 4, 1, 5, 9, 2, 6]): Prom
         const push: Push =
           pub.topic === 'ntf'
             ? { topic: 'ntf', index: pub.index, ntf: fromBinary(NotifySchema, pub.data) }
-            : { topic: 'msg', index: pub.index, msg: fromBinary(DownMsgSchema, pub.data) }
+            : pub.topic === 'msg'
+              ? { topic: 'msg', index: pub.index, msg: fromBinary(DownMsgSchema, pub.data) }
+              : {
+                  topic: 'other',
+                  name: pub.topic,
+                  index: pub.index,
+                  targetId: pub.targetId,
+                  data: pub.data,
+                }
         if (pushWaiter) {
           const w = pushWaiter
           pushWaiter = null
