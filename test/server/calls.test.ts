@@ -12,6 +12,7 @@ import {
   RtcRoomEventSchema,
   RtcRoomReqSchema,
   RtcRoomSchema,
+  type QueryAckMsgBody,
 } from '../../libs/orvaneim/protocol/gen/codec_pb'
 import { expireCalls } from '../../server/im/rtc'
 import type { ServerOptions } from '../../server/server'
@@ -46,7 +47,7 @@ const invite = (c: RawClient, roomId: string, targetIds: string[], roomType = 0)
     rtcMediaType: 1,
   })
 const nil = (c: RawClient, topic: string, roomId: string) => c.query(topic, roomId, NilSchema, {})
-const tokenOf = (ack: { data: Uint8Array }) => answerOf(RtcAuthSchema, ack).zegoAuth?.token
+const tokenOf = (ack: QueryAckMsgBody) => answerOf(RtcAuthSchema, ack).zegoAuth?.token
 
 function inviteEvent(push: Push) {
   if (push.topic !== 'other' || push.name !== 'rtc_invite_event') throw new Error('expected invite')

@@ -24,6 +24,8 @@ import {
 } from '../support/raw-client'
 import { startTestServer, type TestServer } from '../support/server'
 
+type AttInit = Omit<Partial<ChatAttReq>, '$typeName' | 'msg'>
+
 let server: TestServer
 let clients: RawClient[]
 const users: { id: string; token: string }[] = []
@@ -70,7 +72,7 @@ async function syncAtts(c: RawClient, id: string, syncTime = 0) {
     time: Number(a.attTime),
   }))
 }
-async function attrs(c: RawClient, topic: string, id: string, atts: Partial<ChatAttReq>[]) {
+async function attrs(c: RawClient, topic: string, id: string, atts: AttInit[]) {
   const ack = await c.query(topic, id, ChatAttBatchReqSchema, { atts })
   expect(ack.code).toBe(0)
   return answerOf(ChatAttBatchRespSchema, ack).attResps.map(r => ({
@@ -79,9 +81,9 @@ async function attrs(c: RawClient, topic: string, id: string, atts: Partial<Chat
     time: Number(r.attTime),
   }))
 }
-const setAttrs = (c: RawClient, id: string, atts: Partial<ChatAttReq>[]) =>
+const setAttrs = (c: RawClient, id: string, atts: AttInit[]) =>
   attrs(c, 'c_batch_add_att', id, atts)
-const delAttrs = (c: RawClient, id: string, atts: Partial<ChatAttReq>[]) =>
+const delAttrs = (c: RawClient, id: string, atts: AttInit[]) =>
   attrs(c, 'c_batch_del_att', id, atts)
 
 function ntfOf(push: Push) {
