@@ -4,6 +4,8 @@
 import { createClient, type ImClient } from './client/create-client'
 import type { ClientConfig } from './client/config'
 import type { OperationGroupFactory } from './client/context'
+import { createCallPlugin } from './messaging/call/call-plugin'
+import { chatroomGroup, chatroomCacheOf } from './messaging/chatroom/chatroom-group'
 import { createMessageGroup } from './messaging/message-group'
 import { MessageType } from './messaging/message-types'
 import { createDefaultPlatform } from './platform/detect'
@@ -16,7 +18,15 @@ import { createTransport, socketGroup } from './transport/index'
 // The operation groups, in surface order: socket (connection lifecycle),
 // message, conversation, chatroom. Each module adds its factory here as it is
 // built.
-const operationGroups: readonly OperationGroupFactory[] = [socketGroup, createMessageGroup()]
+// The message part learns from the chatroom part which chatrooms the user is
+// in and which chatroom messages it sent.
+const messageGroup: OperationGroupFactory = context =>
+  createMessageGroup({
+    isChatroomJoined: id => chatroomCacheOf(context).isJoined(id),
+    addChatroomMessageId: (id, messageId) => chatroomCacheOf(context).addMessageId(id, messageId),
+  })(context)
+
+const operationGroups: readonly OperationGroupFactory[] = [socketGroup, messageGroup, chatroomGroup]
 
 /**
  * Creates the IM client. It does not connect. `config.platform` is the host;
@@ -29,6 +39,7 @@ export function init(config: ClientConfig = {}): ImClient {
     platform,
     connection: createTransport,
     groups: operationGroups,
+    plugins: { call: context => createCallPlugin(context) },
     enumerations: { MessageType },
     constants: { MESSAGE_TYPE: MessageType },
   }).client
