@@ -6,6 +6,7 @@ import type { ClientConfig } from './client/config'
 import type { OperationGroupFactory } from './client/context'
 import { createCallPlugin } from './messaging/call/call-plugin'
 import { chatroomGroup, chatroomCacheOf } from './messaging/chatroom/chatroom-group'
+import { createDesktopFactory } from './messaging/desktop/desktop-group'
 import { createMessageGroup } from './messaging/message-group'
 import { MessageType } from './messaging/message-types'
 import { createDefaultPlatform } from './platform/detect'
@@ -40,6 +41,7 @@ export function init(config: ClientConfig = {}): ImClient {
     connection: createTransport,
     groups: operationGroups,
     plugins: { call: context => createCallPlugin(context) },
+    desktop: createDesktopFactory(),
     enumerations: { MessageType },
     constants: { MESSAGE_TYPE: MessageType },
   }).client

@@ -9,8 +9,8 @@
 //   7. the operation groups, in order        <- `groups` (socket, message,
 //      socket, message, conversation,           conversation, chatroom)
 //      chatroom; later keys overwrite
-//   8. (desktop mode: the desktop bridge replaces emitter and groups; it
-//      joins here when it is built)
+//   8. desktop mode: the desktop bridge      <- `desktop`
+//      replaces emitter and groups
 //   9. the plug-in table                      <- `plugins` ("call")
 //  10. stream forwarding on `io`
 //  11. the flat surface
@@ -27,9 +27,9 @@ import type {
   CurrentUser,
   OperationGroupFactory,
 } from './context'
-import { isDesktop } from './desktop'
+import { DESKTOP_HOST_NAME, isDesktop } from './desktop'
 import { createEmitter, type Emitter } from './emitter'
-import { CLIENT_VERSION } from './enums'
+import { CLIENT_VERSION, Event } from './enums'
 import { getClientSession, getRandoms, getSessionId, getUUID } from './identifiers'
 import { HOUSEKEEPING_TAG, LOG_MODULE } from './log/levels'
 import { createIndexedDbLogStore, createInertLogStore } from './log/log-store'
@@ -55,7 +55,20 @@ export interface ClientParts {
   enumerations?: Readonly<Record<string, unknown>>
   /** The session store; default the process's. */
   session?: SessionStore
+  /** Desktop mode: used when the desktop host object exists at `init`. */
+  desktop?: DesktopFactory
 }
+
+/**
+ * Builds the operations of desktop mode from the client's own ones (the web
+ * agent) and the host object; `emitter` is the new public emitter.
+ */
+export type DesktopFactory = (input: {
+  context: ClientContext
+  host: unknown
+  webAgent: Record<string, unknown>
+  emitter: Emitter
+}) => Record<string, unknown>
 
 /** The flat client surface: the members below plus every operation the groups give. */
 export interface ImClient {
@@ -151,6 +164,12 @@ export function createClient(
     }
   }
 
+  // Desktop mode is known before the groups are built, since they behave
+  // differently in it (no echoes, no conversation list of their own).
+  const host =
+    parts.desktop && isDesktop(platform) ? platform.hostObject(DESKTOP_HOST_NAME) : undefined
+  if (host !== undefined) config.isPC = true
+
   // 7. The operation groups. The message placeholder is set before them so that
   // a group may replace it.
   config.$message = { insertBatchMsgs: () => Promise.resolve() }
@@ -164,15 +183,35 @@ export function createClient(
   }
   config.logger = logger
 
+  // 8. Desktop mode: a new public emitter and the bridge's operations. What
+  // the client's own groups raise on the first emitter is passed on to the
+  // new one, so events of the operations kept with the client still arrive.
+  let publicEmitter = emitter
+  let surface: Record<string, unknown> = operations
+  if (host !== undefined && parts.desktop) {
+    const desk = createEmitter({
+      onListenerError: (name, error) =>
+        logger.error({ tag: HOUSEKEEPING_TAG.EMITTER, event: name, error: describe(error) }),
+    })
+    try {
+      surface = parts.desktop({ context, host, webAgent: operations, emitter: desk })
+      publicEmitter = desk
+      for (const name of Object.values(Event))
+        emitter.on(name, (...args: unknown[]) => desk.emit(name, args))
+    } catch (error) {
+      failed('desktop', error)
+    }
+  }
+
   // 9. Plug-ins.
   const install = createInstaller(parts.plugins ?? {}, context, (name, error) =>
     failed(`plugin ${name}`, error),
   )
 
   // 10. Stream forwarding, once both the connection's signals and the message query exist.
-  const byIds = operations.getMessagesByIds
+  const byIds = surface.getMessagesByIds
   if (io?.emitter && typeof byIds === 'function') {
-    forwardStreams(io.emitter, emitter, byIds as MessagesByIds)
+    forwardStreams(io.emitter, publicEmitter, byIds as MessagesByIds)
   }
 
   logger.info({ tag: LOG_MODULE.INIT, appkey: config.appkey, version: CLIENT_VERSION })
@@ -181,12 +220,12 @@ export function createClient(
   const client: ImClient = {
     getConfig: () => config,
     getVersion: () => CLIENT_VERSION,
-    ...operations,
-    on: emitter.on,
-    off: emitter.off,
-    emit: emitter.emit,
-    clear: emitter.clear,
-    once: emitter.once,
+    ...surface,
+    on: publicEmitter.on,
+    off: publicEmitter.off,
+    emit: publicEmitter.emit,
+    clear: publicEmitter.clear,
+    once: publicEmitter.once,
     isDesktop: () => isDesktop(platform),
     install,
     ...publicEnumerations(parts.enumerations),
