@@ -208,10 +208,17 @@ export function createClient(
     failed(`plugin ${name}`, error),
   )
 
-  // 10. Stream forwarding, once both the connection's signals and the message query exist.
-  const byIds = surface.getMessagesByIds
-  if (io?.emitter && typeof byIds === 'function') {
-    forwardStreams(io.emitter, publicEmitter, byIds as MessagesByIds)
+  // 10. Stream forwarding on the connection's signals.
+  // The message query is looked up when a stream completes, so pieces are
+  // passed on even by a client without one.
+  if (io?.emitter) {
+    const byIds: MessagesByIds = query => {
+      const fn = surface.getMessagesByIds
+      return typeof fn === 'function'
+        ? (fn as MessagesByIds)(query)
+        : Promise.reject(new Error('no getMessagesByIds'))
+    }
+    forwardStreams(io.emitter, publicEmitter, byIds)
   }
 
   logger.info({ tag: LOG_MODULE.INIT, appkey: config.appkey, version: CLIENT_VERSION })
