@@ -6,7 +6,7 @@ import type { ClientConfig } from './client/config'
 import type { OperationGroupFactory } from './client/context'
 import { createCallPlugin } from './messaging/call/call-plugin'
 import { chatroomGroup, chatroomCacheOf } from './messaging/chatroom/chatroom-group'
-import { createDesktopFactory } from './messaging/desktop/desktop-group'
+import { createDesktopFactory, desktopSyncOf } from './messaging/desktop/desktop-group'
 import { createMessageGroup } from './messaging/message-group'
 import { MessageType } from './messaging/message-types'
 import { createDefaultPlatform } from './platform/detect'
@@ -25,6 +25,7 @@ const messageGroup: OperationGroupFactory = context =>
   createMessageGroup({
     isChatroomJoined: id => chatroomCacheOf(context).isJoined(id),
     addChatroomMessageId: (id, messageId) => chatroomCacheOf(context).addMessageId(id, messageId),
+    onCursorAdvance: (key, time) => desktopSyncOf(context)?.cursorMoved(key, time),
   })(context)
 
 const operationGroups: readonly OperationGroupFactory[] = [socketGroup, messageGroup, chatroomGroup]

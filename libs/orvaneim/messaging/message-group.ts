@@ -43,6 +43,8 @@ export interface MessageGroupOptions {
   addChatroomMessageId?: (chatroomId: string, messageId: string) => void
   /** Told the parts once they are built (tests, and the parts built on this group). */
   onBuilt?: (parts: MessagingParts) => void
+  /** Told each sync cursor that moves (the desktop bridge passes it to the host). */
+  onCursorAdvance?: (key: string, time: number) => void
 }
 
 /** The parts one client's messaging is made of. */
@@ -78,7 +80,7 @@ export function createMessageGroup(options: MessageGroupOptions = {}): Operation
       io.sendCommand(cmd, data, callback)
     }
 
-    const cursors = createSyncCursors(context.storage)
+    const cursors = createSyncCursors(context.storage, { onAdvance: options.onCursorAdvance })
     const recent = createRecentMessages()
     const handle = createReceiveHandler({
       events: context.emitter,
