@@ -67,14 +67,15 @@ test('the host connects through the client, gets its database opened, and chatro
     platform: { ...base, hostObject: name => (name === 'VIRiduDURurado' ? host : undefined) },
   })
   expect(client.isDesktop()).toBe(true)
+  // The host raises state changes itself; the client's own go nowhere.
   const states: number[] = []
   client.on('state_changed', (r: { state: number }) => states.push(r.state))
   const updated: unknown[] = []
   client.on('chatroom_attr_updated', (e: unknown) => updated.push(e))
 
   expect(await client.connect({ token: user.im_token })).toEqual({ id: user.user_id, code: 0 })
-  await until(() => expect(states).toContain(0))
   await until(() => expect(calls.map(c => c.name)).toContain('openDB'))
+  expect(states).toEqual([])
   expect(calls.find(c => c.name === 'openDB')!.args).toEqual([
     { appkey: APP_KEY, userId: user.user_id, token: user.im_token },
   ])

@@ -183,9 +183,10 @@ export function createClient(
   }
   config.logger = logger
 
-  // 8. Desktop mode: a new public emitter and the bridge's operations. What
-  // the client's own groups raise on the first emitter is passed on to the
-  // new one, so events of the operations kept with the client still arrive.
+  // 8. Desktop mode: a new public emitter and the bridge's operations. The
+  // host raises the message, conversation and state events itself; the events
+  // of what stays with the client (chatrooms, the call plug-in) are raised on
+  // the first emitter and passed on to the new one, so they still arrive.
   let publicEmitter = emitter
   let surface: Record<string, unknown> = operations
   if (host !== undefined && parts.desktop) {
@@ -196,7 +197,7 @@ export function createClient(
     try {
       surface = parts.desktop({ context, host, webAgent: operations, emitter: desk })
       publicEmitter = desk
-      for (const name of Object.values(Event))
+      for (const name of KEPT_EVENTS)
         emitter.on(name, (...args: unknown[]) => desk.emit(name, args))
     } catch (error) {
       failed('desktop', error)
@@ -239,6 +240,17 @@ export function createClient(
   }
   return { client, context }
 }
+
+// Events of the parts that stay with the client in desktop mode.
+const KEPT_EVENTS = [
+  Event.CHATROOM_ATTRIBUTE_UPDATED,
+  Event.CHATROOM_ATTRIBUTE_DELETED,
+  Event.CHATROOM_DESTROYED,
+  Event.CHATROOM_USER_QUIT,
+  Event.CHATROOM_USER_KICKED,
+  Event.RTC_ROOM_EVENT,
+  Event.RTC_INVITE_EVENT,
+]
 
 function describe(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error)

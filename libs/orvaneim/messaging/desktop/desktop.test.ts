@@ -101,10 +101,11 @@ describe('the bridge', () => {
     const heard: unknown[] = []
     client.on('message_received', (m: unknown) => heard.push(m))
     seen.bundle!.emitter.emit('message_received', [{ messageId: 'x' }])
-    // Events the client's own parts raise reach it too.
+    // Events of the chatroom part (kept with the client) reach it too; others do not.
     context.emitter.emit('chatroom_destroyed', { id: 'r' })
     client.on('chatroom_destroyed', (e: unknown) => heard.push(e))
     context.emitter.emit('chatroom_destroyed', { id: 'r2' })
+    context.emitter.emit('message_received', [{ messageId: 'web' }])
     expect(heard).toEqual([{ messageId: 'x' }, { id: 'r2' }])
   })
 
