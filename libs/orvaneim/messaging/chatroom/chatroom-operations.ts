@@ -131,11 +131,13 @@ export function createChatroomOperations(
     tag: string,
     chatroom: { id: string; attributes: unknown[]; options?: unknown },
   ): Promise<AttributeAnswer> {
-    const copy = structuredClone({
+    // A copy of what is sent, so the caller may change its objects meanwhile.
+    const options = chatroom.options && typeof chatroom.options === 'object' ? chatroom.options : {}
+    const copy = {
       id: chatroom.id,
-      attributes: chatroom.attributes,
-      options: chatroom.options && typeof chatroom.options === 'object' ? chatroom.options : {},
-    })
+      attributes: chatroom.attributes.map(a => ({ ...(a as Record<string, unknown>) })),
+      options: { ...(options as Record<string, unknown>) },
+    }
     const invalid = notifyInvalid(copy.options)
     if (invalid) throw invalid
     logger.info({ tag, chatroomId: copy.id, count: copy.attributes.length })
