@@ -1,21 +1,28 @@
-// End to end against the reference server: clients built by the composition
-// root with the chatroom group and the call plug-in, over real frames on a
-// real WebSocket (test/support/wire-io.ts stands in for the transport).
-import { afterEach, beforeEach, describe, expect, test } from 'vitest'
-import type { Connection } from '../../libs/orvaneim/client/context'
+// End to end against the reference server: clients composed as `init` does
+// (core, transport, socket, message and chatroom groups, call plug-in), plus
+// the message look-up that stream forwarding uses.
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
+import type { Connection, OperationGroupFactory } from '../../libs/orvaneim/client/context'
 import { createClient, type ImClient } from '../../libs/orvaneim/client/create-client'
-import { SIGNAL_CMD, SIGNAL_NAME } from '../../libs/orvaneim/protocol/constants'
+import { SIGNAL_CMD } from '../../libs/orvaneim/protocol/constants'
 import { createCallPlugin } from '../../libs/orvaneim/messaging/call/call-plugin'
-import { chatroomGroup } from '../../libs/orvaneim/messaging/chatroom/chatroom-group'
+import {
+  chatroomCacheOf,
+  chatroomGroup,
+} from '../../libs/orvaneim/messaging/chatroom/chatroom-group'
+import { createMessageGroup } from '../../libs/orvaneim/messaging/message-group'
+import { createNodePlatform } from '../../libs/orvaneim/platform/node'
+import type { PlatformSocket } from '../../libs/orvaneim/platform/types'
+import type { Io } from '../../libs/orvaneim/transport/connection'
+import { createTransport, socketGroup } from '../../libs/orvaneim/transport/index'
 import { destroyChatroom } from '../../server/im/chatrooms'
 import { startStream } from '../../server/im/streams'
-import { createTestPlatform } from '../im-platform'
 import { APP_KEY } from '../support/raw-client'
 import { startTestServer, type TestServer } from '../support/server'
-import { createWireIo, type WireIo } from '../support/wire-io'
+import { until } from '../transport/harness'
 
 let server: TestServer
-let ios: WireIo[]
+const ios: Io[] = []
 const users: { id: string; token: string }[] = []
 
 /** Collects events of an emitter and lets a test await the next one of a name. */
@@ -54,7 +61,7 @@ const EVENTS = [
 const byIdsGroup = (context: { io: Connection | undefined }) => ({
   getMessagesByIds: (query: Record<string, unknown>) =>
     new Promise((resolve, reject) =>
-      (context.io as unknown as WireIo).sendCommand(
+      (context.io as unknown as Io).sendCommand(
         SIGNAL_CMD.QUERY,
         { topic: 'qry_hismsg_by_ids', ...query },
         r => (r.code === 0 ? resolve(r) : reject(r)),
@@ -62,52 +69,62 @@ const byIdsGroup = (context: { io: Connection | undefined }) => ({
     ),
 })
 
+// The message part as `init` builds it: it asks the chatroom part which
+// chatrooms the user is in.
+const messageGroup: OperationGroupFactory = context =>
+  createMessageGroup({
+    isChatroomJoined: id => chatroomCacheOf(context).isJoined(id),
+    addChatroomMessageId: (id, messageId) => chatroomCacheOf(context).addMessageId(id, messageId),
+  })(context)
+
 async function signedIn(n: number) {
-  const io = createWireIo(server.url)
-  ios.push(io)
-  const { client } = createClient(
-    { appkey: APP_KEY },
+  const base = createNodePlatform({ scheme: 'http:' })
+  const sockets: PlatformSocket[] = []
+  const platform = {
+    ...base,
+    createSocket: (url: string) => {
+      const socket = base.createSocket!(url)
+      sockets.push(socket)
+      return socket
+    },
+  }
+  const { client, context } = createClient(
     {
-      platform: createTestPlatform(),
-      connection: () => io as unknown as Connection,
-      groups: [chatroomGroup, byIdsGroup],
-      plugins: { call: context => createCallPlugin(context) },
+      appkey: APP_KEY,
+      serverList: [server.url.replace(/^http:\/\//, '')],
+      log: { isConsole: false },
+      platform,
+    },
+    {
+      platform,
+      connection: createTransport,
+      groups: [socketGroup, messageGroup, chatroomGroup, byIdsGroup],
+      plugins: { call: c => createCallPlugin(c) },
     },
   )
-  expect((await io.connect(users[n].token)).code).toBe(0)
-  const events = eventLog(client.on, EVENTS)
-  // Chatroom messages as the chatroom part hands them to the receive handler.
-  const received = eventLog(io.on, [SIGNAL_NAME.CMD_RECEIVED])
+  ios.push(context.io as Io)
+  const events = eventLog(client.on, [...EVENTS, 'message_received'])
+  await client.connect({ token: users[n].token })
   return {
     client: client as ImClient,
-    io,
     events,
-    nextMessage: () => received.next(SIGNAL_NAME.CMD_RECEIVED),
+    sockets,
+    nextMessage: () => events.next('message_received'),
   }
 }
 
 type Party = Awaited<ReturnType<typeof signedIn>>
 
-function say(party: Party, chatroomId: string, text: string) {
-  return new Promise<any>(resolve =>
-    party.io.sendCommand(
-      SIGNAL_CMD.PUBLISH,
-      {
-        topic: 'c_msg',
-        conversationId: chatroomId,
-        conversationType: 3,
-        name: 'ov:text',
-        content: { content: text },
-        flag: 2 | 8,
-      },
-      resolve,
-    ),
-  )
-}
+const say = (party: Party, chatroomId: string, text: string) =>
+  party.client.sendMessage({
+    conversationType: 3,
+    conversationId: chatroomId,
+    name: 'ov:text',
+    content: { content: text },
+  })
 
 beforeEach(async () => {
   server = await startTestServer()
-  ios = []
   users.length = 0
   for (const address of ['13800000001', '13800000002', '13800000003']) {
     const u = await server.signIn(address)
@@ -116,7 +133,8 @@ beforeEach(async () => {
 })
 
 afterEach(async () => {
-  for (const io of ios) io.close()
+  for (const io of ios.splice(0)) io.dispose()
+  vi.useRealTimers()
   await server.close()
 })
 
@@ -130,7 +148,7 @@ describe('chatrooms', () => {
     await a.client.joinAndCreateChatroom({ id: 'room' })
     await b.client.joinChatroom({ id: 'room' })
 
-    expect((await say(a, 'room', 'hi')).code).toBe(0)
+    expect((await say(a, 'room', 'hi')).sentState).toBe(2)
     const got = await b.nextMessage()
     expect(got).toMatchObject({
       conversationType: 3,
@@ -177,11 +195,15 @@ describe('chatrooms', () => {
         .attributes,
     ).toEqual([expect.objectContaining({ key: 'topic', value: 'cats', userId: users[0].id })])
 
-    // A message sent while b is away arrives once b is back and has joined again.
-    b.io.close()
+    // A message sent while b is away arrives once b is back (1 s later) and has joined again.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
+    b.sockets.at(-1)!.close()
+    await until(() => expect(b.sockets.at(-1)!.readyState).toBe(3))
     await say(a, 'room', 'while you were out')
-    await b.io.reconnect()
+    await vi.advanceTimersByTimeAsync(1000)
     expect((await b.nextMessage()).content).toEqual({ content: 'while you were out' })
+    expect(b.sockets).toHaveLength(2)
+    vi.useRealTimers()
 
     expect(destroyChatroom(server.context, 'room')).toBe(true)
     for (const party of [a, b, c])

@@ -238,6 +238,21 @@ describe('stream forwarding', () => {
     })
   }
 
+  test('without a message query, pieces are still raised and completion raises nothing', async () => {
+    const signals = createEmitter()
+    const { client } = createClient(quiet, {
+      platform: createTestPlatform(),
+      connection: () => ({ isConnected: () => true, emitter: signals }),
+    })
+    const events: unknown[] = []
+    client.on(client.Event.STREAM_APPENDED, (e: unknown) => events.push(['appended', e]))
+    client.on(client.Event.STREAM_COMPLETED, (e: unknown) => events.push(['completed', e]))
+    signals.emit(SIGNAL_NAME.CMD_STREAM_APPENDED, { ...ref, streams: [] })
+    signals.emit(SIGNAL_NAME.CMD_STREAM_COMPLETED, ref)
+    await new Promise(r => setImmediate(r))
+    expect(events).toEqual([['appended', { message: { ...ref, streams: [] } }]])
+  })
+
   test('a failed query raises nothing', async () => {
     const query = vi.fn(() => Promise.reject(new Error('25004')))
     const { signals, events } = streamingClient(query)
