@@ -6,6 +6,9 @@ import type { DesktopFactory } from '../../client/create-client'
 import { SIGNAL_NAME } from '../../protocol/constants'
 import { ErrorType } from '../../protocol/errors'
 import { chatroomCacheOf } from '../chatroom/chatroom-group'
+import { toFlag, toMsg } from '../flags'
+import { processMessageState } from '../process-state'
+import { createRecentMessages } from '../recent-messages'
 import { createDesktopBridge, type DesktopHost } from './desktop-bridge'
 import { createDesktopSync, type DesktopSync } from './desktop-sync'
 import { conversationFromRow, messageFromRow } from './host-rows'
@@ -29,7 +32,7 @@ export function desktopSyncOf(context: ClientContext): DesktopSync | undefined {
 
 /**
  * Makes the desktop bridge of a client. `extras` adds bundle members built
- * by other parts (`utils`, `common`, `MessageCacher`, `conversationUtils`)
+ * by other parts (`conversationUtils`, more of `utils` and `common`)
  * and the conversation cache merge.
  */
 export function createDesktopFactory(
@@ -49,7 +52,14 @@ export function createDesktopFactory(
         io,
         ENUM: context.constants,
         utils: { getUUID: context.getUUID, getRandoms: context.getRandoms },
-        common: {},
+        // The shared routines the host formats and flags messages with.
+        common: {
+          msgFormat: processMessageState.msgFormat,
+          getMsgFlag: processMessageState.registry.getMsgFlag,
+          toFlag,
+          toMsg,
+        },
+        MessageCacher: createRecentMessages,
         chatroomCacher: chatroomCacheOf(context),
         tools: { conversationFromRow, messageFromRow },
         Storage: context.storage,

@@ -91,6 +91,7 @@ describe('the bridge', () => {
         'utils',
         'common',
         'chatroomCacher',
+        'MessageCacher',
         'tools',
         'Storage',
         'logger',
