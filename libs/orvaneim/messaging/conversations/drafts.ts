@@ -1,0 +1,34 @@
+// Drafts: one text per conversation in the client's persisted store, under
+// the connected user's namespace.
+import { isBlankText } from './record'
+
+/** What the drafts need of the client's store. */
+export interface DraftStorage {
+  get(key: string): any
+  set(key: string, value: unknown): void
+  remove(key: string): void
+}
+
+export interface Drafts {
+  /** The stored draft, or undefined when none is stored. */
+  get(conversation: { conversationType?: unknown; conversationId?: unknown }): string | undefined
+  set(conversation: { conversationType?: unknown; conversationId?: unknown }, draft: string): void
+  remove(conversation: { conversationType?: unknown; conversationId?: unknown }): void
+}
+
+/** The store key of a conversation's draft. */
+export function draftKey(conversation: { conversationType?: unknown; conversationId?: unknown }) {
+  return `draft_${conversation.conversationType}_${conversation.conversationId}`
+}
+
+export function createDrafts(storage: DraftStorage): Drafts {
+  return {
+    get(conversation) {
+      // The store answers an empty record for a key it does not hold.
+      const value = storage.get(draftKey(conversation))
+      return typeof value === 'string' && !isBlankText(value) ? value : undefined
+    },
+    set: (conversation, draft) => storage.set(draftKey(conversation), draft),
+    remove: conversation => storage.remove(draftKey(conversation)),
+  }
+}

@@ -1,0 +1,229 @@
+// The conversation handler: applies one message record (a delivered
+// message, the user's own sent message, a pushed command or the local echo
+// of an operation) to the cache and raises the conversation events. It runs
+// synchronously inside the dispatch, so conversation events come before the
+// message events of the same message.
+import type { ConversationCache } from './cache'
+import { copyRecord } from './clone'
+import { applyMention } from './mentions'
+import { ConversationEvent as E, ConversationSignal } from './names'
+import type { Conversation, ListMessage } from './record'
+import { isBlankText, isEmptyRecord } from './record'
+
+/** What the handler needs of an emitter. */
+export interface EventSink {
+  emit(name: string, payload?: unknown): void
+}
+
+/** The connection's signal emitter, as far as the handler uses it. */
+export interface SignalBus extends EventSink {
+  on(name: string, listener: (...args: any[]) => void): void
+}
+
+export interface HandlerDeps {
+  cache: ConversationCache
+  /** The public emitter. */
+  events: EventSink
+  /** The connection's signals; "ov:delmsgs" is raised again on it as "ovc:removemsgs". */
+  signals?: EventSink
+  currentUserId(): string
+}
+
+export type ConversationHandler = (message: ListMessage) => void
+
+const T = Object.freeze({
+  MSG_EXSET: 'ov:msgexset',
+  DELETE_MSGS: 'ov:delmsgs',
+  REMOVE_MSGS: 'ovc:removemsgs',
+  TAG_ADD: 'ov:tagaddconvers',
+  TAG_REMOVE: 'ov:delconvertags',
+  TAG_REMOVE_CONVERS: 'ov:tagdelconvers',
+  ADD_CONVER: 'ov:addconver',
+  CLEAR_TOTAL_UNREAD: 'ov:cleartotalunread',
+  REMOVE_CONVERS: 'ov:delconvers',
+  TOP_CONVERS: 'ov:topconvers',
+  UNDISTURB: 'ov:undisturb',
+  CLEAN_MSG: 'ov:cleanmsg',
+  READ_NTF: 'ov:readntf',
+  GROUP_READ_NTF: 'ov:grpreadntf',
+  CLEAR_UNREAD: 'ov:clearunread',
+  MARK_UNREAD: 'ov:markunread',
+  RECALL: 'ov:recall',
+  RECALL_INFO: 'ov:recallinfo',
+})
+
+/** Makes the handler of `CMD_CONVERSATION_CHANGED`. */
+export function createConversationHandler(deps: HandlerDeps): ConversationHandler {
+  const { cache, events } = deps
+  const emit = (name: string, payload: unknown) => events.emit(name, payload)
+  const content = (m: ListMessage): Record<string, any> =>
+    m.content && typeof m.content === 'object' ? m.content : {}
+  const listIn = (value: unknown): Record<string, any>[] =>
+    Array.isArray(value) ? value.filter(v => v && typeof v === 'object') : []
+
+  const commands: Record<string, (m: ListMessage) => void> = {
+    [T.MSG_EXSET]: () => {},
+    [T.READ_NTF]: () => {},
+    [T.GROUP_READ_NTF]: () => {},
+    [T.DELETE_MSGS]: m => {
+      const retyped = { ...m, name: T.REMOVE_MSGS }
+      if (deps.signals) deps.signals.emit(ConversationSignal.CMD_CONVERSATION_CHANGED, retyped)
+      else handle(retyped)
+    },
+    [T.TAG_ADD]: m => {
+      const c = content(m)
+      const conversations = listIn(c.conversations)
+      if (conversations.length > 0) {
+        emit(E.TAG_CONVERSATION_ADDED, { id: c.id, conversations })
+      } else {
+        emit(isBlankText(c.name) ? E.TAG_ADDED : E.TAG_CHANGED, {
+          tags: { id: c.id, name: c.name },
+        })
+      }
+    },
+    [T.TAG_REMOVE]: m => emit(E.TAG_REMOVED, { tags: listIn(content(m).tags) }),
+    [T.TAG_REMOVE_CONVERS]: m => {
+      const c = content(m)
+      emit(E.TAG_CONVERSATION_REMOVED, { id: c.id, conversations: listIn(c.conversations) })
+    },
+    [T.ADD_CONVER]: m => {
+      const c = content(m)
+      if (isBlankText(c.conversationId)) return
+      const [entry] = cache.update({
+        ...c,
+        latestMessage: { ...(c.latestMessage ?? {}) },
+      } as Conversation)
+      emit(E.CONVERSATION_ADDED, { conversations: [copyRecord(entry)] })
+    },
+    [T.CLEAR_TOTAL_UNREAD]: m => {
+      cache.readAll()
+      emit(E.CLEAR_TOTAL_UNREADCOUNT, { clearTime: content(m).clearTime })
+    },
+    [T.REMOVE_CONVERS]: m => {
+      const removed = listIn(content(m).conversations).map(c => cache.remove(c))
+      emit(E.CONVERSATION_REMOVED, { conversations: removed })
+    },
+    // Each listed conversation takes its own value (the list may mix pins and unpins).
+    [T.TOP_CONVERS]: m => {
+      const list = listIn(content(m).conversations)
+      const changed = list.map(c => cache.modify(c, { isTop: Boolean(c.isTop) })[0])
+      emit(E.CONVERSATION_TOP, { conversations: list })
+      emit(E.CONVERSATION_CHANGED, { conversations: changed })
+    },
+    [T.UNDISTURB]: m => {
+      const list = listIn(content(m).conversations)
+      const changed = list.map(
+        c => cache.modify(c, { undisturbType: Number(c.undisturbType) || 0 })[0],
+      )
+      emit(E.CONVERSATION_UNDISTURBED, { conversations: list })
+      emit(E.CONVERSATION_CHANGED, { conversations: changed })
+    },
+    [T.CLEAN_MSG]: m => {
+      const c = content(m)
+      const entry = cache.get(c)
+      if (!entry) return
+      const latest = entry.latestMessage ?? {}
+      const sent = Number(latest.sentTime)
+      if (!(Number(c.cleanTime) >= sent)) return
+      if (!isBlankText(c.senderId) && c.senderId !== latest.sender?.id) return
+      entry.latestMessage = {}
+      emit(E.CONVERSATION_CHANGED, { conversations: [entry] })
+    },
+    [T.CLEAR_UNREAD]: m => {
+      const list = listIn(content(m).conversations)
+      const changed = cache.read(list)
+      emit(E.CONVERSATION_CLEARUNREAD, { conversations: list })
+      if (changed.length > 0) emit(E.CONVERSATION_CHANGED, { conversations: changed })
+    },
+    [T.MARK_UNREAD]: m => {
+      const list = listIn(content(m).conversations)
+      const changed = list.map(c => cache.modify(c, { unreadTag: Number(c.unreadTag) || 0 })[0])
+      emit(E.CONVERSATION_CHANGED, { conversations: changed })
+    },
+    [T.REMOVE_MSGS]: m => {
+      const removed = listIn(content(m).messages)
+      if (removed.length === 0) return
+      const entry = cache.get(removed[0])
+      if (!entry) return
+      const tids = new Set(removed.map(r => r.tid ?? r.messageId))
+      const latest = entry.latestMessage ?? {}
+      const latestGone = latest.tid !== undefined && tids.has(latest.tid)
+      const mentionGone = listIn(entry.mentions?.msgs).some(x => tids.has(x.messageId))
+      if (!latestGone && !mentionGone) return
+      const attributes: Partial<Conversation> = {
+        mentions: applyMention(entry.mentions, m, deps.currentUserId()) ?? {},
+      }
+      if (latestGone) attributes.latestMessage = {}
+      cache.modify(entry, attributes)
+      emit(E.CONVERSATION_CHANGED, { conversations: [copyRecord(entry)] })
+    },
+    [T.RECALL]: m => {
+      const entry = cache.get(m)
+      const recalledId = content(m).messageId
+      if (!entry || recalledId === undefined) return
+      const isLatest = entry.latestMessage?.messageId === recalledId
+      const isMention = listIn(entry.mentions?.msgs).some(x => x.messageId === recalledId)
+      if (isLatest || isMention) applyMessage({ ...m, name: T.RECALL_INFO })
+    },
+  }
+
+  // Any other message becomes the conversation's latest message.
+  function applyMessage(m: ListMessage) {
+    if (isBlankText(m.conversationId) || m.conversationType === undefined) return
+    const entry = cache.get(m)
+    const own = m.isSender === true
+    const incoming: Conversation = {
+      conversationId: m.conversationId as string,
+      conversationType: m.conversationType,
+      conversationTitle: own
+        ? pick(entry?.conversationTitle, m.conversationTitle)
+        : m.conversationTitle,
+      conversationPortrait: own
+        ? pick(entry?.conversationPortrait, m.conversationPortrait)
+        : m.conversationPortrait,
+      conversationExts:
+        own && entry && !isEmptyRecord(entry.conversationExts)
+          ? entry.conversationExts
+          : m.conversationExts,
+      latestMessage: m,
+      unreadCount: 0,
+      updatedTime: 0,
+      undisturbType: m.undisturbType,
+      mentions: applyMention(entry?.mentions ?? {}, m, deps.currentUserId()) ?? {},
+    }
+    const [merged] = cache.update(incoming)
+    emit(entry ? E.CONVERSATION_CHANGED : E.CONVERSATION_ADDED, {
+      conversations: [copyRecord(merged)],
+    })
+  }
+
+  function handle(message: ListMessage) {
+    if (!message || typeof message !== 'object') return
+    const name = String(message.name ?? '')
+    const command = Object.prototype.hasOwnProperty.call(commands, name)
+      ? commands[name]
+      : undefined
+    if (command) command(message)
+    else applyMessage(message)
+  }
+
+  return handle
+}
+
+/**
+ * Subscribes `handle` to the connection's signals: every conversation change,
+ * and the clearing of the cache that a public `disconnect` asks for (a lost
+ * socket does not clear it, so a reconnection finds the list as it was).
+ */
+export function attachConversationHandler(
+  signals: SignalBus,
+  handle: ConversationHandler,
+  cache: ConversationCache,
+): void {
+  signals.on(ConversationSignal.CMD_CONVERSATION_CHANGED, handle)
+  signals.on(ConversationSignal.CLIENT_CLEAR_MEMORY_CACHE, () => cache.clear())
+}
+
+function pick(first: string | undefined, second: string | undefined): string | undefined {
+  return isBlankText(first) ? second : first
+}

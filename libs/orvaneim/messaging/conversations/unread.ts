@@ -1,0 +1,46 @@
+// Unread counting by indexes. The server numbers the counted messages of a
+// conversation per user (`unreadIndex`); the count is the distance between
+// the newest such index and the index up to which the user has read.
+import type { ListMessage } from './record'
+
+/** `isCount` in the flag word: the message raises the unread count. */
+const IS_COUNT = 2
+
+/** The three unread fields of a conversation. */
+export interface UnreadState {
+  unreadCount: number
+  latestReadIndex: number
+  latestUnreadIndex: number
+}
+
+/**
+ * The unread state after `message` became the latest message. Only a counted
+ * message from someone else changes it: the unread index moves to the
+ * message's (when it has one) and the count becomes that index minus the read
+ * index. Absent fields read as 0; the count is never negative.
+ */
+export function unreadAfter(
+  before: { unreadCount?: number; latestReadIndex?: number; latestUnreadIndex?: number },
+  message: ListMessage | undefined,
+): UnreadState {
+  const read = whole(before.latestReadIndex)
+  let unreadIdx = whole(before.latestUnreadIndex)
+  let unread = whole(before.unreadCount)
+  if (message && message.isSender !== true && (Number(message.flags) & IS_COUNT) !== 0) {
+    const index = whole(message.unreadIndex)
+    if (index !== 0) unreadIdx = index
+    unread = unreadIdx - read
+  }
+  return { unreadCount: Math.max(0, unread), latestReadIndex: read, latestUnreadIndex: unreadIdx }
+}
+
+/** The fields of a conversation that has been read up to `readIndex`. */
+export function readUpTo(readIndex: unknown) {
+  return { latestReadIndex: whole(readIndex), unreadCount: 0, mentions: {}, unreadTag: 0 }
+}
+
+// NaN, absent and non-numbers count as 0.
+function whole(value: unknown): number {
+  const n = Number(value)
+  return Number.isFinite(n) ? n : 0
+}
