@@ -9,6 +9,7 @@ import type { Settings } from './settings'
 import type { AccountStore } from './store/accounts'
 import type { FriendStore } from './store/friends'
 import type { GroupAdminStore } from './store/group-admin'
+import type { ConversationStore } from './store/conversations'
 import type { GroupStore } from './store/groups'
 import type { MessageStore } from './store/messages'
 import type { ProfileStore } from './store/profiles'
@@ -29,6 +30,7 @@ export interface ServerContext {
   /** Call rooms (in memory) and the media token provider. */
   rtc: RtcRooms
   rtcToken: RtcTokenProvider
+  conversations: ConversationStore
   credentials: Credentials
   codes: Codes
   hub: Hub

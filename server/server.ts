@@ -14,9 +14,11 @@ import { createHub } from './im/hub'
 import { imRoutes } from './im/routes'
 import { webRoutes } from './web'
 import { defaultSettings, type Settings } from './settings'
+import { withConversationLists } from './im/landing'
 import { createAccountStore } from './store/accounts'
 import { createFriendStore } from './store/friends'
 import { createGroupAdminStore } from './store/group-admin'
+import { createConversationStore } from './store/conversations'
 import { createGroupStore, type GroupStore } from './store/groups'
 import { createMessageStore } from './store/messages'
 import { createProfileStore } from './store/profiles'
@@ -75,7 +77,8 @@ export async function startServer(
   }
   const db = openDatabase(merged.database)
   const now = options.now ?? Date.now
-  const messages = createMessageStore(db)
+  const conversations = createConversationStore(db)
+  const messages = withConversationLists(db, createMessageStore(db), conversations)
   const accounts = createAccountStore(db)
   const groups = createGroupStore(db)
   const ctx: ServerContext = {
@@ -88,6 +91,7 @@ export async function startServer(
     streams: createStreamStore(db),
     rtc: createRtcRooms(),
     rtcToken: options.rtcToken ?? signedRtcTokens(merged.rtcTokenSecret, now),
+    conversations,
     credentials: createCredentials(accounts, merged.tokenTtlMs, now),
     codes: createCodes({
       ttlMs: merged.codeTtlMs,

@@ -148,6 +148,59 @@ const migrations: readonly string[] = [
   );
   CREATE INDEX chatroom_attributes_by_time ON chatroom_attributes(chatroom_id, att_time);
   `,
+  // 4: conversation lists: each user's own state of each conversation (the
+  // unread index stays in user_conversations), their mentions, tags and the
+  // user-wide do-not-disturb setting.
+  `
+  CREATE TABLE conversation_entries (
+    user_id TEXT NOT NULL,
+    conv_key TEXT NOT NULL,
+    channel INTEGER NOT NULL,
+    target_id TEXT NOT NULL,
+    sort_time INTEGER NOT NULL,
+    latest_msg_id TEXT,
+    read_index INTEGER NOT NULL DEFAULT 0,
+    is_top INTEGER NOT NULL DEFAULT 0,
+    top_time INTEGER NOT NULL DEFAULT 0,
+    undisturb INTEGER NOT NULL DEFAULT 0,
+    unread_tag INTEGER NOT NULL DEFAULT 0,
+    is_deleted INTEGER NOT NULL DEFAULT 0,
+    sync_time INTEGER NOT NULL,
+    PRIMARY KEY (user_id, conv_key)
+  );
+  CREATE INDEX conversation_entries_by_time ON conversation_entries(user_id, is_deleted, sort_time);
+  CREATE INDEX conversation_entries_by_sync ON conversation_entries(user_id, sync_time);
+  CREATE TABLE conversation_mentions (
+    user_id TEXT NOT NULL,
+    conv_key TEXT NOT NULL,
+    msg_id TEXT NOT NULL,
+    sender_id TEXT NOT NULL,
+    msg_time INTEGER NOT NULL,
+    mention_type INTEGER NOT NULL,
+    PRIMARY KEY (user_id, conv_key, msg_id)
+  );
+  CREATE TABLE user_tags (
+    user_id TEXT NOT NULL,
+    tag TEXT NOT NULL,
+    name TEXT NOT NULL,
+    created_time INTEGER NOT NULL,
+    PRIMARY KEY (user_id, tag)
+  );
+  CREATE TABLE conversation_tags (
+    user_id TEXT NOT NULL,
+    tag TEXT NOT NULL,
+    conv_key TEXT NOT NULL,
+    added_time INTEGER NOT NULL,
+    PRIMARY KEY (user_id, tag, conv_key)
+  );
+  CREATE INDEX conversation_tags_by_conversation ON conversation_tags(user_id, conv_key);
+  CREATE TABLE user_undisturb (
+    user_id TEXT PRIMARY KEY,
+    switch INTEGER NOT NULL,
+    timezone TEXT NOT NULL,
+    rules TEXT NOT NULL
+  );
+  `,
 ]
 
 /**

@@ -66,6 +66,8 @@ export function toDownMsg(
     isRead: false,
     targetUserInfo: userInfo(ctx, row.sender_id),
     unreadIndex: BigInt(unreadIndex),
+    // The viewer's mute of the conversation: the client takes it from every message.
+    undisturbType: ctx.conversations.undisturbOf(viewerId, row.conv_key),
   })
   if (isSender && row.client_uid) down.clientUid = row.client_uid
   if (row.mention) {

@@ -5,16 +5,25 @@ import type { Peer } from './hub'
 import { chatroomAttrTopics } from './chatroom-attrs'
 import { chatroomMessageTopics } from './chatroom-messages'
 import { chatroomTopics } from './chatrooms'
+import { conversationSettingTopics } from './conversation-settings'
+import { conversationTopics } from './conversations'
 import { historyTopics } from './history'
 import { rtcTopics } from './rtc'
 import { syncTopics } from './sync'
+import { tagTopics } from './tags'
+import { unreadTopics } from './unread'
+import { userSettingTopics } from './user-settings'
 import { userTopics } from './users'
 
 /** What a QUERY_ACK carries besides the index. */
 export interface QueryAnswer {
   code: number
   data?: Uint8Array
-  /** The answer's time; default the wall clock. */
+  /**
+   * The answer's time; default the wall clock. A change that other devices
+   * learn from a command message answers with that message's time, so the
+   * acting device's sent cursor covers it.
+   */
   timestamp?: number
 }
 
@@ -41,5 +50,10 @@ export function queryTopics(): ReadonlyMap<string, QueryHandler> {
     ...chatroomMessageTopics,
     ...chatroomAttrTopics,
     ...rtcTopics,
+    ...conversationTopics,
+    ...conversationSettingTopics,
+    ...unreadTopics,
+    ...userSettingTopics,
+    ...tagTopics,
   ])
 }

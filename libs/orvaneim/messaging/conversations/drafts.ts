@@ -1,5 +1,6 @@
 // Drafts: one text per conversation in the client's persisted store, under
 // the connected user's namespace.
+import { getDraftKey } from '../../client/storage'
 import { isBlankText } from './record'
 
 /** What the drafts need of the client's store. */
@@ -16,9 +17,8 @@ export interface Drafts {
   remove(conversation: { conversationType?: unknown; conversationId?: unknown }): void
 }
 
-/** The store key of a conversation's draft. */
-export function draftKey(conversation: { conversationType?: unknown; conversationId?: unknown }) {
-  return `draft_${conversation.conversationType}_${conversation.conversationId}`
+function draftKey(conversation: { conversationType?: unknown; conversationId?: unknown }) {
+  return getDraftKey(conversation as { conversationType: number; conversationId: string })
 }
 
 export function createDrafts(storage: DraftStorage): Drafts {

@@ -1,20 +1,23 @@
-// The event and signal names the conversation list raises and hears.
+// The event and signal names the conversation list raises and hears, taken
+// from the client's enumerations so there is one spelling of each.
+import { Event, SIGNAL_NAME } from '../../client/enums'
+
 export const ConversationEvent = Object.freeze({
-  TAG_ADDED: 'tag_added',
-  TAG_REMOVED: 'tag_removed',
-  TAG_CHANGED: 'tag_changed',
-  TAG_CONVERSATION_ADDED: 'tag_conversation_added',
-  TAG_CONVERSATION_REMOVED: 'tag_conversation_removed',
-  CONVERSATION_UNDISTURBED: 'conversation_undisturb',
-  CONVERSATION_TOP: 'conversation_top',
-  CONVERSATION_CLEARUNREAD: 'conversation_clearunead',
-  CLEAR_TOTAL_UNREADCOUNT: 'conversation_total_unreadcount',
-  CONVERSATION_CHANGED: 'conversation_changed',
-  CONVERSATION_ADDED: 'conversation_added',
-  CONVERSATION_REMOVED: 'conversation_removed',
+  TAG_ADDED: Event.TAG_ADDED,
+  TAG_REMOVED: Event.TAG_REMOVED,
+  TAG_CHANGED: Event.TAG_CHANGED,
+  TAG_CONVERSATION_ADDED: Event.TAG_CONVERSATION_ADDED,
+  TAG_CONVERSATION_REMOVED: Event.TAG_CONVERSATION_REMOVED,
+  CONVERSATION_UNDISTURBED: Event.CONVERSATION_UNDISTURBED,
+  CONVERSATION_TOP: Event.CONVERSATION_TOP,
+  CONVERSATION_CLEARUNREAD: Event.CONVERSATION_CLEARUNREAD,
+  CLEAR_TOTAL_UNREADCOUNT: Event.CLEAR_TOTAL_UNREADCOUNT,
+  CONVERSATION_CHANGED: Event.CONVERSATION_CHANGED,
+  CONVERSATION_ADDED: Event.CONVERSATION_ADDED,
+  CONVERSATION_REMOVED: Event.CONVERSATION_REMOVED,
 } as const)
 
 export const ConversationSignal = Object.freeze({
-  CMD_CONVERSATION_CHANGED: 'cmd_inner_conversation_changed',
-  CLIENT_CLEAR_MEMORY_CACHE: 'cmd_clear_memory_cache',
+  CMD_CONVERSATION_CHANGED: SIGNAL_NAME.CMD_CONVERSATION_CHANGED,
+  CLIENT_CLEAR_MEMORY_CACHE: SIGNAL_NAME.CLIENT_CLEAR_MEMORY_CACHE,
 } as const)

@@ -1,10 +1,8 @@
 // Unread counting by indexes. The server numbers the counted messages of a
 // conversation per user (`unreadIndex`); the count is the distance between
 // the newest such index and the index up to which the user has read.
+import { toMsg } from '../flags'
 import type { ListMessage } from './record'
-
-/** `isCount` in the flag word: the message raises the unread count. */
-const IS_COUNT = 2
 
 /** The three unread fields of a conversation. */
 export interface UnreadState {
@@ -26,7 +24,7 @@ export function unreadAfter(
   const read = whole(before.latestReadIndex)
   let unreadIdx = whole(before.latestUnreadIndex)
   let unread = whole(before.unreadCount)
-  if (message && message.isSender !== true && (Number(message.flags) & IS_COUNT) !== 0) {
+  if (message && message.isSender !== true && toMsg(message.flags).isCount) {
     const index = whole(message.unreadIndex)
     if (index !== 0) unreadIdx = index
     unread = unreadIdx - read

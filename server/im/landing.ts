@@ -1,0 +1,85 @@
+// Keeps the conversation lists in step with the message store: every message
+// that lands in a user's inbox becomes the latest message of that user's
+// conversation (which shows again if it was removed), and a mention of the
+// user is noted. Wrapping the store's insert catches every producer of
+// messages, the senders and the server's own notices alike, inside the same
+// transaction.
+import { fromBinary } from '@bufbuild/protobuf'
+import { MentionInfoSchema } from '../../libs/orvaneim/protocol/gen/codec_pb'
+import type { Db } from '../db/schema'
+import type { ConversationStore } from '../store/conversations'
+import type { Landing, MessageStore, NewMessage } from '../store/messages'
+import { PRIVATE } from './down'
+
+/** Key prefix of a user's own command channel ("ov:clearunread" and the like): not a conversation. */
+export const COMMAND_KEY_PREFIX = 'u:'
+
+const IS_COMMAND = 1
+const IS_STORAGE = 8
+/** `MentionType` everybody. */
+const MENTION_ALL = 1
+
+/** The message store with the conversation lists kept up to date on every insert. */
+export function withConversationLists(
+  db: Db,
+  messages: MessageStore,
+  conversations: ConversationStore,
+): MessageStore {
+  const insert = db.transaction((message: NewMessage, landings: readonly Landing[]) => {
+    const result = messages.insert(message, landings)
+    landed(conversations, message, landings)
+    return result
+  })
+  return { ...messages, insert }
+}
+
+/**
+ * A message names the latest message of its conversation unless it is a
+ * command that is not stored (read receipts, reactions and the like change
+ * nothing in the list).
+ */
+export function landed(
+  conversations: ConversationStore,
+  message: NewMessage,
+  landings: readonly Landing[],
+): void {
+  if (message.convKey.startsWith(COMMAND_KEY_PREFIX)) return
+  if ((message.flags & IS_COMMAND) !== 0 && (message.flags & IS_STORAGE) === 0) return
+  const mention = mentionOf(message)
+  for (const landing of landings) {
+    const targetId =
+      message.channel === PRIVATE && landing.userId !== message.senderId
+        ? message.senderId
+        : message.targetId
+    conversations.touch({
+      userId: landing.userId,
+      convKey: message.convKey,
+      channel: message.channel,
+      targetId,
+      time: message.time,
+      msgId: message.id,
+    })
+    if (mention && landing.userId !== message.senderId && mentions(mention, landing.userId)) {
+      conversations.addMention(landing.userId, message.convKey, {
+        msg_id: message.id,
+        sender_id: message.senderId,
+        msg_time: message.time,
+        mention_type: mention.type,
+      })
+    }
+  }
+}
+
+function mentionOf(message: NewMessage): { type: number; ids: Set<string> } | undefined {
+  if (!message.mention) return undefined
+  try {
+    const info = fromBinary(MentionInfoSchema, message.mention)
+    return { type: info.mentionType, ids: new Set(info.targetUsers.map(u => u.userId)) }
+  } catch {
+    return undefined
+  }
+}
+
+function mentions(mention: { type: number; ids: Set<string> }, userId: string): boolean {
+  return mention.type === MENTION_ALL || mention.ids.has(userId)
+}

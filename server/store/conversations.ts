@@ -1,0 +1,336 @@
+// Each user's conversation list: one entry per user and conversation with
+// its sort time, latest message, read index, pin, mute and unread mark; the
+// mentions of the user, the user's tags, and the user-wide do-not-disturb
+// setting. The unread index is the message store's (user_conversations);
+// unread count = unread index - read index. Prepared statements only.
+import type { Db } from '../db/schema'
+
+export interface EntryRow {
+  user_id: string
+  conv_key: string
+  channel: number
+  /** The conversation id as this user sees it (the peer, or the group). */
+  target_id: string
+  sort_time: number
+  /** Null when the conversation has no message (added by hand, or history cleared). */
+  latest_msg_id: string | null
+  read_index: number
+  is_top: number
+  top_time: number
+  undisturb: number
+  unread_tag: number
+  is_deleted: number
+  sync_time: number
+  /** From the message store; 0 before the first counted message. */
+  unread_index: number
+}
+
+export interface MentionRow {
+  msg_id: string
+  sender_id: string
+  msg_time: number
+  mention_type: number
+}
+
+export interface TagRow {
+  tag: string
+  name: string
+}
+
+/** Which conversations a list or count takes (besides type and time). */
+export type TagFilter =
+  | { kind: 'none' }
+  | { kind: 'user'; tag: string }
+  | { kind: 'unread' }
+  | { kind: 'mentioned' }
+  | { kind: 'private' }
+  | { kind: 'group' }
+
+export interface ListQuery {
+  userId: string
+  /** 0 with order 0: from the newest. */
+  startTime: number
+  /** 0: older than `startTime`, newest first; 1: newer than it, oldest first. */
+  order: number
+  count: number
+  channel: number | null
+  filter: TagFilter
+}
+
+export interface UserUndisturbRow {
+  switch: number
+  timezone: string
+  /** JSON list of `{start, end}`. */
+  rules: string
+}
+
+export interface ConversationStore {
+  entry(userId: string, convKey: string): EntryRow | undefined
+  /** Visible entries, one page. */
+  list(query: ListQuery): EntryRow[]
+  /** Visible pinned entries, newest first by pin time (`byTopTime`) or sort time, older than `startTime` (0: all). */
+  pinned(userId: string, byTopTime: boolean, startTime: number, count: number): EntryRow[]
+  /** Entries changed after `syncTime` (removed ones included), oldest change first. */
+  changedSince(userId: string, syncTime: number, count: number): EntryRow[]
+  /** A message became the latest of the conversation: visible again, sorted by its time. */
+  touch(row: {
+    userId: string
+    convKey: string
+    channel: number
+    targetId: string
+    time: number
+    msgId: string
+  }): void
+  /** Makes a hidden entry when the user has none, so that settings can be kept before any message. */
+  ensure(userId: string, convKey: string, channel: number, targetId: string, time: number): void
+  /** Shows the entry (added by hand) with the sort time `time`. */
+  show(userId: string, convKey: string, time: number): void
+  /** Hides the entry until its next message. */
+  hide(userId: string, convKey: string, time: number): void
+  /** Reads up to `index` (never beyond the unread index, never back); clears mentions and the unread mark. Returns the read index. */
+  read(userId: string, convKey: string, index: number, time: number): number
+  /** Reads every conversation of the user up to its unread index. */
+  readAll(userId: string, time: number): void
+  setUnreadTag(userId: string, convKey: string, tag: number, time: number): void
+  setUndisturb(userId: string, convKey: string, value: number, time: number): void
+  setTop(userId: string, convKey: string, isTop: boolean, time: number): void
+  /** The user's do-not-disturb state of a conversation (0 when none). */
+  undisturbOf(userId: string, convKey: string): number
+  addMention(userId: string, convKey: string, mention: MentionRow): void
+  mentions(userId: string, convKey: string): MentionRow[]
+  /** Sum of unread counts over visible entries of the given types (all when empty), but the ignored conversation keys. */
+  totalUnread(
+    userId: string,
+    channels: readonly number[],
+    ignored: readonly string[],
+    filter: TagFilter,
+  ): number
+  tags(userId: string): TagRow[]
+  tagsOf(userId: string, convKey: string): TagRow[]
+  hasTag(userId: string, tag: string): boolean
+  /** Creates the tag, or renames it when `name` is not empty. */
+  saveTag(userId: string, tag: string, name: string, time: number): void
+  tagConversations(userId: string, tag: string, convKeys: readonly string[], time: number): void
+  untagConversations(userId: string, tag: string, convKeys: readonly string[]): void
+  removeTags(userId: string, tags: readonly string[]): void
+  userUndisturb(userId: string): UserUndisturbRow | undefined
+  setUserUndisturb(userId: string, value: UserUndisturbRow): void
+}
+
+const ENTRY = `SELECT e.*, coalesce(uc.unread_index, 0) AS unread_index
+  FROM conversation_entries e
+  LEFT JOIN user_conversations uc ON uc.user_id = e.user_id AND uc.conv_key = e.conv_key`
+
+// One condition for every tag filter, switched by @kind, so no SQL is ever assembled.
+const TAG_CONDITION = `(@kind = 0
+  OR (@kind = 1 AND e.conv_key IN
+      (SELECT conv_key FROM conversation_tags WHERE user_id = @user AND tag = @tag))
+  OR (@kind = 2 AND (coalesce(uc.unread_index, 0) > e.read_index OR e.unread_tag = 1))
+  OR (@kind = 3 AND EXISTS
+      (SELECT 1 FROM conversation_mentions m WHERE m.user_id = @user AND m.conv_key = e.conv_key))
+  OR (@kind = 4 AND e.channel = 1)
+  OR (@kind = 5 AND e.channel = 2))`
+
+const KIND = { none: 0, user: 1, unread: 2, mentioned: 3, private: 4, group: 5 } as const
+
+function filterParams(filter: TagFilter) {
+  return { kind: KIND[filter.kind], tag: filter.kind === 'user' ? filter.tag : '' }
+}
+
+export function createConversationStore(db: Db): ConversationStore {
+  const entry = db.prepare(`${ENTRY} WHERE e.user_id = ? AND e.conv_key = ?`)
+  const visible = `${ENTRY} WHERE e.user_id = @user AND e.is_deleted = 0
+    AND (@channel IS NULL OR e.channel = @channel) AND ${TAG_CONDITION}`
+  const older = db.prepare(
+    `${visible} AND e.sort_time < @start ORDER BY e.sort_time DESC, e.conv_key LIMIT @count`,
+  )
+  const newer = db.prepare(
+    `${visible} AND e.sort_time > @start ORDER BY e.sort_time ASC, e.conv_key LIMIT @count`,
+  )
+  const pinnedByTop = db.prepare(
+    `${ENTRY} WHERE e.user_id = @user AND e.is_deleted = 0 AND e.is_top = 1 AND e.top_time < @start
+     ORDER BY e.top_time DESC LIMIT @count`,
+  )
+  const pinnedBySort = db.prepare(
+    `${ENTRY} WHERE e.user_id = @user AND e.is_deleted = 0 AND e.is_top = 1 AND e.sort_time < @start
+     ORDER BY e.sort_time DESC LIMIT @count`,
+  )
+  const changed = db.prepare(
+    `${ENTRY} WHERE e.user_id = ? AND e.sync_time > ? ORDER BY e.sync_time LIMIT ?`,
+  )
+  const touch = db.prepare(
+    `INSERT INTO conversation_entries
+       (user_id, conv_key, channel, target_id, sort_time, latest_msg_id, sync_time)
+     VALUES (@userId, @convKey, @channel, @targetId, @time, @msgId, @time)
+     ON CONFLICT (user_id, conv_key) DO UPDATE SET
+       sort_time = @time, latest_msg_id = @msgId, is_deleted = 0, sync_time = @time`,
+  )
+  const ensure = db.prepare(
+    `INSERT OR IGNORE INTO conversation_entries
+       (user_id, conv_key, channel, target_id, sort_time, is_deleted, sync_time)
+     VALUES (?, ?, ?, ?, ?, 1, ?)`,
+  )
+  const show = db.prepare(
+    `UPDATE conversation_entries SET is_deleted = 0, sort_time = @time, sync_time = @time
+     WHERE user_id = @user AND conv_key = @conv`,
+  )
+  const hide = db.prepare(
+    `UPDATE conversation_entries SET is_deleted = 1, sync_time = @time
+     WHERE user_id = @user AND conv_key = @conv`,
+  )
+  const unreadIndex = db
+    .prepare('SELECT unread_index FROM user_conversations WHERE user_id = ? AND conv_key = ?')
+    .pluck()
+  const setRead = db
+    .prepare(
+      `UPDATE conversation_entries SET read_index = max(read_index, @index), unread_tag = 0,
+         sync_time = @time WHERE user_id = @user AND conv_key = @conv RETURNING read_index`,
+    )
+    .pluck()
+  const readAll = db.prepare(
+    `UPDATE conversation_entries SET unread_tag = 0, sync_time = @time,
+       read_index = max(read_index, coalesce((SELECT unread_index FROM user_conversations uc
+         WHERE uc.user_id = conversation_entries.user_id
+           AND uc.conv_key = conversation_entries.conv_key), 0))
+     WHERE user_id = @user`,
+  )
+  const dropMentions = db.prepare(
+    'DELETE FROM conversation_mentions WHERE user_id = ? AND conv_key = ?',
+  )
+  const dropAllMentions = db.prepare('DELETE FROM conversation_mentions WHERE user_id = ?')
+  const setField = (column: 'unread_tag' | 'undisturb') =>
+    db.prepare(
+      `UPDATE conversation_entries SET ${column} = @value, sync_time = @time
+       WHERE user_id = @user AND conv_key = @conv`,
+    )
+  const setUnreadTag = setField('unread_tag')
+  const setUndisturb = setField('undisturb')
+  const setTop = db.prepare(
+    `UPDATE conversation_entries SET is_top = @value, top_time = @time, sync_time = @time
+     WHERE user_id = @user AND conv_key = @conv`,
+  )
+  const undisturbOf = db
+    .prepare('SELECT undisturb FROM conversation_entries WHERE user_id = ? AND conv_key = ?')
+    .pluck()
+  const addMention = db.prepare(
+    `INSERT OR IGNORE INTO conversation_mentions
+       (user_id, conv_key, msg_id, sender_id, msg_time, mention_type)
+     VALUES (@user, @conv, @msg_id, @sender_id, @msg_time, @mention_type)`,
+  )
+  const mentions = db.prepare(
+    `SELECT msg_id, sender_id, msg_time, mention_type FROM conversation_mentions
+     WHERE user_id = ? AND conv_key = ? ORDER BY msg_time`,
+  )
+  const total = db
+    .prepare(
+      `SELECT coalesce(sum(max(coalesce(uc.unread_index, 0) - e.read_index, 0)), 0)
+       FROM conversation_entries e
+       LEFT JOIN user_conversations uc ON uc.user_id = e.user_id AND uc.conv_key = e.conv_key
+       WHERE e.user_id = @user AND e.is_deleted = 0
+         AND (@anyChannel OR e.channel IN (SELECT value FROM json_each(@channels)))
+         AND e.conv_key NOT IN (SELECT value FROM json_each(@ignored))
+         AND ${TAG_CONDITION}`,
+    )
+    .pluck()
+  const tags = db.prepare(
+    'SELECT tag, name FROM user_tags WHERE user_id = ? ORDER BY created_time, tag',
+  )
+  const tagsOf = db.prepare(
+    `SELECT t.tag, t.name FROM conversation_tags c
+     JOIN user_tags t ON t.user_id = c.user_id AND t.tag = c.tag
+     WHERE c.user_id = ? AND c.conv_key = ? ORDER BY t.created_time, t.tag`,
+  )
+  const hasTag = db.prepare('SELECT 1 FROM user_tags WHERE user_id = ? AND tag = ?').pluck()
+  const saveTag = db.prepare(
+    `INSERT INTO user_tags (user_id, tag, name, created_time) VALUES (@user, @tag, @name, @time)
+     ON CONFLICT (user_id, tag) DO UPDATE SET name = CASE WHEN @name = '' THEN name ELSE @name END`,
+  )
+  const tagOne = db.prepare(
+    `INSERT OR IGNORE INTO conversation_tags (user_id, tag, conv_key, added_time) VALUES (?, ?, ?, ?)`,
+  )
+  const untagOne = db.prepare(
+    'DELETE FROM conversation_tags WHERE user_id = ? AND tag = ? AND conv_key = ?',
+  )
+  const dropTag = db.prepare('DELETE FROM user_tags WHERE user_id = ? AND tag = ?')
+  const dropTagMembers = db.prepare('DELETE FROM conversation_tags WHERE user_id = ? AND tag = ?')
+  const userUndisturb = db.prepare('SELECT * FROM user_undisturb WHERE user_id = ?')
+  const setUserUndisturb = db.prepare(
+    `INSERT INTO user_undisturb (user_id, switch, timezone, rules) VALUES (@user, @switch, @timezone, @rules)
+     ON CONFLICT (user_id) DO UPDATE SET switch = @switch, timezone = @timezone, rules = @rules`,
+  )
+
+  const read = db.transaction((user: string, conv: string, index: number, time: number) => {
+    const top = Number(unreadIndex.get(user, conv) ?? 0)
+    const applied = setRead.get({ user, conv, index: Math.min(index, top), time })
+    dropMentions.run(user, conv)
+    return Number(applied ?? 0)
+  })
+
+  return {
+    entry: (user, conv) => entry.get(user, conv) as EntryRow | undefined,
+    list: q => {
+      const params = {
+        user: q.userId,
+        channel: q.channel,
+        ...filterParams(q.filter),
+        start: q.order === 0 && q.startTime <= 0 ? Number.MAX_SAFE_INTEGER : q.startTime,
+        count: q.count,
+      }
+      return (q.order === 1 ? newer : older).all(params) as EntryRow[]
+    },
+    pinned: (user, byTopTime, startTime, count) =>
+      (byTopTime ? pinnedByTop : pinnedBySort).all({
+        user,
+        start: startTime > 0 ? startTime : Number.MAX_SAFE_INTEGER,
+        count,
+      }) as EntryRow[],
+    changedSince: (user, syncTime, count) => changed.all(user, syncTime, count) as EntryRow[],
+    touch: row => void touch.run(row),
+    ensure: (user, conv, channel, target, time) =>
+      void ensure.run(user, conv, channel, target, time, time),
+    show: (user, conv, time) => void show.run({ user, conv, time }),
+    hide: (user, conv, time) => void hide.run({ user, conv, time }),
+    read,
+    readAll: db.transaction((user: string, time: number) => {
+      readAll.run({ user, time })
+      dropAllMentions.run(user)
+    }),
+    setUnreadTag: (user, conv, value, time) => void setUnreadTag.run({ user, conv, value, time }),
+    setUndisturb: (user, conv, value, time) => void setUndisturb.run({ user, conv, value, time }),
+    setTop: (user, conv, isTop, time) =>
+      void setTop.run({ user, conv, value: isTop ? 1 : 0, time }),
+    undisturbOf: (user, conv) => Number(undisturbOf.get(user, conv) ?? 0),
+    addMention: (user, conv, m) => void addMention.run({ user, conv, ...m }),
+    mentions: (user, conv) => mentions.all(user, conv) as MentionRow[],
+    totalUnread: (user, channels, ignored, filter) =>
+      Number(
+        total.get({
+          user,
+          anyChannel: channels.length === 0 ? 1 : 0,
+          channels: JSON.stringify(channels),
+          ignored: JSON.stringify(ignored),
+          ...filterParams(filter),
+        }) ?? 0,
+      ),
+    tags: user => tags.all(user) as TagRow[],
+    tagsOf: (user, conv) => tagsOf.all(user, conv) as TagRow[],
+    hasTag: (user, tag) => hasTag.get(user, tag) !== undefined,
+    saveTag: (user, tag, name, time) => void saveTag.run({ user, tag, name, time }),
+    tagConversations: db.transaction(
+      (user: string, tag: string, convs: readonly string[], time: number) => {
+        for (const conv of convs) tagOne.run(user, tag, conv, time)
+      },
+    ),
+    untagConversations: db.transaction((user: string, tag: string, convs: readonly string[]) => {
+      for (const conv of convs) untagOne.run(user, tag, conv)
+    }),
+    removeTags: db.transaction((user: string, list: readonly string[]) => {
+      for (const tag of list) {
+        dropTagMembers.run(user, tag)
+        dropTag.run(user, tag)
+      }
+    }),
+    userUndisturb: user => userUndisturb.get(user) as UserUndisturbRow | undefined,
+    setUserUndisturb: (user, value) => void setUserUndisturb.run({ user, ...value }),
+  }
+}
