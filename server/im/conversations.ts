@@ -126,6 +126,9 @@ const add: QueryHandler = (ctx, asker, targetId, data) => {
   const checked = checkConversation(ctx, asker.userId, req.channelType, req.targetId)
   if (!checked.ok) return { code: checked.code }
   const c = checked.conversation
+  // One already in the list stays where it is, and nothing changes.
+  const before = ctx.conversations.entry(asker.userId, c.convKey)
+  if (before && before.is_deleted === 0) return { code: ImCode.OK }
   const time = ctx.clock.next()
   ensureEntry(ctx, asker.userId, c, time)
   ctx.conversations.show(asker.userId, c.convKey, time)

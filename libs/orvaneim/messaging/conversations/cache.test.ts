@@ -7,7 +7,7 @@ const COUNTED = 2 | 8
 
 function cache(drafts: Record<string, string> = {}, limit?: number) {
   return createConversationCache({
-    currentUserId: ME,
+    currentUserId: () => ME,
     draftOf: c => drafts[`${c.conversationType}_${c.conversationId}`] ?? '',
     limit,
   })

@@ -26,7 +26,7 @@ let signals: ReturnType<typeof bus>
 let seen: { name: string; payload: any }[]
 
 beforeEach(() => {
-  cache = createConversationCache({ currentUserId: ME, draftOf: () => '' })
+  cache = createConversationCache({ currentUserId: () => ME, draftOf: () => '' })
   signals = bus()
   seen = []
   const events = { emit: (name: string, payload: unknown) => seen.push({ name, payload }) }
@@ -314,4 +314,19 @@ describe('tag commands', () => {
       expect(cache.size).toBe(0)
     })
   }
+})
+
+test('adding a conversation that is already listed keeps its latest message', () => {
+  dispatch(text('a', 1))
+  seen = []
+  dispatch(
+    command('ov:addconver', {
+      conversationId: 'a',
+      conversationType: 1,
+      latestMessage: { conversationId: 'a', conversationType: 1 },
+      sortTime: 9,
+    }),
+  )
+  expect(names()).toEqual([E.CONVERSATION_ADDED])
+  expect(entry('a')!.latestMessage.messageId).toBe('m1')
 })

@@ -89,10 +89,11 @@ export function createConversationHandler(deps: HandlerDeps): ConversationHandle
     [T.ADD_CONVER]: m => {
       const c = content(m)
       if (isBlankText(c.conversationId)) return
-      const [entry] = cache.update({
-        ...c,
-        latestMessage: { ...(c.latestMessage ?? {}) },
-      } as Conversation)
+      // A conversation already in the list keeps its latest message: the
+      // command carries none, only the ids.
+      const entry =
+        cache.get(c) ??
+        cache.update({ ...c, latestMessage: { ...(c.latestMessage ?? {}) } } as Conversation)[0]
       emit(E.CONVERSATION_ADDED, { conversations: [copyRecord(entry)] })
     },
     [T.CLEAR_TOTAL_UNREAD]: m => {

@@ -12,7 +12,8 @@ const PRIVATE = 1
 
 /** What a merge needs to know besides the two records. */
 export interface MergeContext {
-  currentUserId: string
+  /** The connected user's id (the user may change between connections). */
+  currentUserId(): string
   /** The stored draft of the conversation, "" when none. */
   draftOf(conversation: Conversation): string
 }
@@ -68,12 +69,12 @@ export function mergeConversation(
     if (target.mentions === undefined) target.mentions = {}
   }
   const latest = target.latestMessage
-  if (latest.name === CLEAN_MSG && isOwn(latest, ctx.currentUserId)) target.latestMessage = {}
+  if (latest.name === CLEAN_MSG && isOwn(latest, ctx.currentUserId())) target.latestMessage = {}
 
   const unread = unreadAfter(target, latest)
   target.draft = ctx.draftOf(target)
   if (Array.isArray(latest.tags) && latest.tags.length > 0) target.tags = latest.tags
-  const ownMass = latest.isMass === true && isOwn(latest, ctx.currentUserId)
+  const ownMass = latest.isMass === true && isOwn(latest, ctx.currentUserId())
   if (!ownMass && typeof latest.sentTime === 'number' && latest.sentTime > 0) {
     target.sortTime = latest.sentTime
   }
