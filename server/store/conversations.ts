@@ -85,7 +85,7 @@ export interface ConversationStore {
   ensure(userId: string, convKey: string, channel: number, targetId: string, time: number): void
   /** Shows the entry (added by hand) with the sort time `time`. */
   show(userId: string, convKey: string, time: number): void
-  /** Hides the entry until its next message. */
+  /** Hides the entry until its next message, read up to its unread index. */
   hide(userId: string, convKey: string, time: number): void
   /** Reads up to `index` (never beyond the unread index, never back); clears mentions and the unread mark. Returns the read index. */
   read(userId: string, convKey: string, index: number, time: number): number
@@ -174,8 +174,12 @@ export function createConversationStore(db: Db): ConversationStore {
     `UPDATE conversation_entries SET is_deleted = 0, sort_time = @time, sync_time = @time
      WHERE user_id = @user AND conv_key = @conv`,
   )
+  // A removed conversation takes its unread state with it: when its next
+  // message shows it again, only that message is unread.
   const hide = db.prepare(
-    `UPDATE conversation_entries SET is_deleted = 1, sync_time = @time
+    `UPDATE conversation_entries SET is_deleted = 1, sync_time = @time, unread_tag = 0,
+       read_index = max(read_index, coalesce((SELECT unread_index FROM user_conversations uc
+         WHERE uc.user_id = @user AND uc.conv_key = @conv), 0))
      WHERE user_id = @user AND conv_key = @conv`,
   )
   const unreadIndex = db
@@ -289,7 +293,10 @@ export function createConversationStore(db: Db): ConversationStore {
     ensure: (user, conv, channel, target, time) =>
       void ensure.run(user, conv, channel, target, time, time),
     show: (user, conv, time) => void show.run({ user, conv, time }),
-    hide: (user, conv, time) => void hide.run({ user, conv, time }),
+    hide: db.transaction((user: string, conv: string, time: number) => {
+      hide.run({ user, conv, time })
+      dropMentions.run(user, conv)
+    }),
     read,
     readAll: db.transaction((user: string, time: number) => {
       readAll.run({ user, time })

@@ -243,8 +243,9 @@ describe('pin, mute, unread mark, removal', () => {
       conversations: [{ target_id: bob.id, channel_type: 1 }],
     })
     expect((await list(a1)).conversations.map(c => c.targetId)).toEqual([carol.id])
-    // A new message brings it back, with its pin kept.
+    // A new message brings it back, with its pin kept and only itself unread.
     await say(b1, alice.id, 'back')
+    expect((await one(a1, bob.id)).unreadCount).toBe(1n)
     const back = (await list(a1)).conversations
     expect(back.map(c => [c.targetId, c.isTop])).toEqual([
       [bob.id, 1],
