@@ -64,7 +64,13 @@ export function toDownMsg(
     flags: row.flags,
     isSend: isSender,
     isRead: false,
-    targetUserInfo: userInfo(ctx, row.sender_id),
+    // The profile of the conversation's other party: the sender's, or on the
+    // sender's own copy of a private message the peer's (the client lays the
+    // current user over its sender and names the conversation after this).
+    targetUserInfo: userInfo(
+      ctx,
+      isSender && row.channel === PRIVATE ? row.target_id : row.sender_id,
+    ),
     unreadIndex: BigInt(unreadIndex),
     // The viewer's mute of the conversation: the client takes it from every message.
     undisturbType: ctx.conversations.undisturbOf(viewerId, row.conv_key),
