@@ -7,7 +7,9 @@ import type { OperationGroupFactory } from './client/context'
 import { createCallPlugin } from './messaging/call/call-plugin'
 import { chatroomGroup, chatroomCacheOf } from './messaging/chatroom/chatroom-group'
 import { createDesktopFactory, desktopSyncOf } from './messaging/desktop/desktop-group'
+import { createConversationGroup } from './messaging/conversations/conversation-group'
 import { createMessageGroup } from './messaging/message-group'
+import { processMessageState } from './messaging/process-state'
 import { MessageType } from './messaging/message-types'
 import { createDefaultPlatform } from './platform/detect'
 import { createTransport, socketGroup } from './transport/index'
@@ -28,7 +30,13 @@ const messageGroup: OperationGroupFactory = context =>
     onCursorAdvance: (key, time) => desktopSyncOf(context)?.cursorMoved(key, time),
   })(context)
 
-const operationGroups: readonly OperationGroupFactory[] = [socketGroup, messageGroup, chatroomGroup]
+const operationGroups: readonly OperationGroupFactory[] = [
+  socketGroup,
+  messageGroup,
+  // The conversation formatting shares the process's message conversion and profile caches.
+  createConversationGroup({ formatting: processMessageState }),
+  chatroomGroup,
+]
 
 /**
  * Creates the IM client. It does not connect. `config.platform` is the host;
