@@ -126,8 +126,10 @@ const TAG_CONDITION = `(@kind = 0
   OR (@kind = 1 AND e.conv_key IN
       (SELECT conv_key FROM conversation_tags WHERE user_id = @user AND tag = @tag))
   OR (@kind = 2 AND (coalesce(uc.unread_index, 0) > e.read_index OR e.unread_tag = 1))
-  OR (@kind = 3 AND EXISTS
-      (SELECT 1 FROM conversation_mentions m WHERE m.user_id = @user AND m.conv_key = e.conv_key))
+  OR (@kind = 3 AND EXISTS (SELECT 1 FROM conversation_mentions c
+      JOIN inbox i ON i.user_id = c.user_id AND i.msg_time = c.msg_time AND i.msg_id = c.msg_id
+      JOIN messages m ON m.id = i.msg_id
+      WHERE c.user_id = @user AND c.conv_key = e.conv_key AND m.msg_type <> 'ov:recallinfo'))
   OR (@kind = 4 AND e.channel = 1)
   OR (@kind = 5 AND e.channel = 2))`
 
@@ -221,9 +223,14 @@ export function createConversationStore(db: Db): ConversationStore {
        (user_id, conv_key, msg_id, sender_id, msg_time, mention_type)
      VALUES (@user, @conv, @msg_id, @sender_id, @msg_time, @mention_type)`,
   )
+  // Only mentions whose message the user still has, and that was not recalled.
   const mentions = db.prepare(
-    `SELECT msg_id, sender_id, msg_time, mention_type FROM conversation_mentions
-     WHERE user_id = ? AND conv_key = ? ORDER BY msg_time`,
+    `SELECT c.msg_id, c.sender_id, c.msg_time, c.mention_type FROM conversation_mentions c
+     WHERE c.user_id = @user AND c.conv_key = @conv AND EXISTS (SELECT 1 FROM inbox i
+       JOIN messages m ON m.id = i.msg_id
+       WHERE i.user_id = @user AND i.msg_time = c.msg_time AND i.msg_id = c.msg_id
+         AND m.msg_type <> 'ov:recallinfo')
+     ORDER BY c.msg_time`,
   )
   const total = db
     .prepare(
@@ -308,7 +315,7 @@ export function createConversationStore(db: Db): ConversationStore {
       void setTop.run({ user, conv, value: isTop ? 1 : 0, time }),
     undisturbOf: (user, conv) => Number(undisturbOf.get(user, conv) ?? 0),
     addMention: (user, conv, m) => void addMention.run({ user, conv, ...m }),
-    mentions: (user, conv) => mentions.all(user, conv) as MentionRow[],
+    mentions: (user, conv) => mentions.all({ user, conv }) as MentionRow[],
     totalUnread: (user, channels, ignored, filter) =>
       Number(
         total.get({
