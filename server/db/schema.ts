@@ -158,7 +158,6 @@ const migrations: readonly string[] = [
     channel INTEGER NOT NULL,
     target_id TEXT NOT NULL,
     sort_time INTEGER NOT NULL,
-    latest_msg_id TEXT,
     read_index INTEGER NOT NULL DEFAULT 0,
     is_top INTEGER NOT NULL DEFAULT 0,
     top_time INTEGER NOT NULL DEFAULT 0,

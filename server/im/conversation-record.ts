@@ -32,12 +32,10 @@ export function toConversation(ctx: ServerContext, entry: EntryRow): Conversatio
       .tagsOf(userId, entry.conv_key)
       .map(t => ({ tag: t.tag, tagName: t.name, tagType: 0 })),
   })
-  if (entry.latest_msg_id) {
-    const [row] = ctx.messages.byIds(userId, entry.conv_key, [entry.latest_msg_id])
-    if (row) {
-      conversation.msg = toDownMsg(ctx, row, userId, row.unread_index)
-      conversation.msg.undisturbType = entry.undisturb
-    }
+  const row = ctx.conversations.latestMessage(userId, entry.conv_key)
+  if (row) {
+    conversation.msg = toDownMsg(ctx, row, userId, row.unread_index)
+    conversation.msg.undisturbType = entry.undisturb
   }
   const mentions = ctx.conversations.mentions(userId, entry.conv_key)
   if (mentions.length > 0) {

@@ -57,7 +57,6 @@ export function landed(
       channel: message.channel,
       targetId,
       time: message.time,
-      msgId: message.id,
     })
     if (mention && landing.userId !== message.senderId && mentions(mention, landing.userId)) {
       conversations.addMention(landing.userId, message.convKey, {

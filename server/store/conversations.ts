@@ -4,6 +4,7 @@
 // setting. The unread index is the message store's (user_conversations);
 // unread count = unread index - read index. Prepared statements only.
 import type { Db } from '../db/schema'
+import type { InboxRow } from './messages'
 
 export interface EntryRow {
   user_id: string
@@ -12,8 +13,6 @@ export interface EntryRow {
   /** The conversation id as this user sees it (the peer, or the group). */
   target_id: string
   sort_time: number
-  /** Null when the conversation has no message (added by hand, or history cleared). */
-  latest_msg_id: string | null
   read_index: number
   is_top: number
   top_time: number
@@ -79,8 +78,13 @@ export interface ConversationStore {
     channel: number
     targetId: string
     time: number
-    msgId: string
   }): void
+  /**
+   * The newest message of the conversation still in the user's inbox, but
+   * unstored commands (a deleted or cleared message is gone from the inbox,
+   * so the one before it takes its place).
+   */
+  latestMessage(userId: string, convKey: string): InboxRow | undefined
   /** Makes a hidden entry when the user has none, so that settings can be kept before any message. */
   ensure(userId: string, convKey: string, channel: number, targetId: string, time: number): void
   /** Shows the entry (added by hand) with the sort time `time`. */
@@ -162,10 +166,15 @@ export function createConversationStore(db: Db): ConversationStore {
   )
   const touch = db.prepare(
     `INSERT INTO conversation_entries
-       (user_id, conv_key, channel, target_id, sort_time, latest_msg_id, sync_time)
-     VALUES (@userId, @convKey, @channel, @targetId, @time, @msgId, @time)
+       (user_id, conv_key, channel, target_id, sort_time, sync_time)
+     VALUES (@userId, @convKey, @channel, @targetId, @time, @time)
      ON CONFLICT (user_id, conv_key) DO UPDATE SET
-       sort_time = @time, latest_msg_id = @msgId, is_deleted = 0, sync_time = @time`,
+       sort_time = @time, is_deleted = 0, sync_time = @time`,
+  )
+  const latest = db.prepare(
+    `SELECT m.*, i.is_sender, i.unread_index FROM inbox i JOIN messages m ON m.id = i.msg_id
+     WHERE i.user_id = ? AND i.conv_key = ? AND ((m.flags & 1) = 0 OR (m.flags & 8) <> 0)
+     ORDER BY i.msg_time DESC LIMIT 1`,
   )
   const ensure = db.prepare(
     `INSERT OR IGNORE INTO conversation_entries
@@ -297,6 +306,7 @@ export function createConversationStore(db: Db): ConversationStore {
       }) as EntryRow[],
     changedSince: (user, syncTime, count) => changed.all(user, syncTime, count) as EntryRow[],
     touch: row => void touch.run(row),
+    latestMessage: (user, conv) => latest.get(user, conv) as InboxRow | undefined,
     ensure: (user, conv, channel, target, time) =>
       void ensure.run(user, conv, channel, target, time, time),
     show: (user, conv, time) => void show.run({ user, conv, time }),
