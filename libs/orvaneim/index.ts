@@ -12,6 +12,7 @@ import { createMessageGroup } from './messaging/message-group'
 import { processMessageState } from './messaging/process-state'
 import { MessageType } from './messaging/message-types'
 import { createDefaultPlatform } from './platform/detect'
+import { CONVERSATION_TAG } from './protocol/constants'
 import { createTransport, socketGroup } from './transport/index'
 
 // ---------------------------------------------------------------------------
@@ -52,13 +53,19 @@ export function init(config: ClientConfig = {}): ImClient {
     plugins: { call: context => createCallPlugin(context) },
     desktop: createDesktopFactory(),
     enumerations: { MessageType },
-    constants: { MESSAGE_TYPE: MessageType },
+    constants: { MESSAGE_TYPE: MessageType, CONVERSATION_TAG },
   }).client
 }
 
 export type { ImClient } from './client/create-client'
 export type { ClientConfig, ResolvedConfig } from './client/config'
 export type { Emitter, Listener } from './client/emitter'
+export type {
+  Conversation,
+  ConversationTag,
+  MentionEntry,
+  Mentions,
+} from './messaging/conversations/record'
 
 // ---------------------------------------------------------------------------
 // Enumerations and constants
