@@ -154,6 +154,12 @@ describe('conversation changes travel to the other device', () => {
     expect(count(a1, 'conversation_removed')).toBe(1)
     await until(() => count(a2, 'conversation_removed') === 1, 'the removal')
     expect((await a2.client.getConversations()).conversations).toEqual([])
+
+    // A removed conversation was read: when it comes back, only the new message counts.
+    const added = count(a2, 'conversation_added')
+    await bob.client.sendMessage(text(users.alice.id, 'back'))
+    await until(() => count(a2, 'conversation_added') === added + 1, 'the return')
+    expect(lastOf(a2, 'conversation_added', users.bob.id).unreadCount).toBe(1)
   })
 
   test('a refused change fails with the server code and changes nothing', async () => {

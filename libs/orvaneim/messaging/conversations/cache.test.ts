@@ -176,6 +176,17 @@ describe('other cache operations', () => {
     ])
   })
 
+  test('a removed conversation that a message brings back counts only what came after', () => {
+    const c = cache()
+    c.update(conv('a', { latestMessage: msg(1, { unreadIndex: 40 }) }))
+    c.remove({ conversationType: 1, conversationId: 'a' })
+    const [back] = c.update(conv('a', { latestMessage: msg(2, { unreadIndex: 41 }) }))
+    expect(back).toMatchObject({ unreadCount: 1, latestReadIndex: 40, latestUnreadIndex: 41 })
+    c.clear()
+    const [fresh] = c.update(conv('a', { latestMessage: msg(3, { unreadIndex: 42 }) }))
+    expect(fresh.unreadCount).toBe(42)
+  })
+
   const removals = [
     { name: 'no time removes', time: undefined, sent: 50, removed: true },
     { name: 'a message older than the time', time: 60, sent: 50, removed: true },

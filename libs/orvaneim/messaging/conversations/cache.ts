@@ -32,7 +32,8 @@ export interface ConversationCache {
    * Takes out the entry of `conversation`, when its latest message was sent
    * no later than `conversation.time` (a time of 0 or none removes it
    * whatever its age). Returns the removed entry, or the given conversation
-   * when nothing was removed.
+   * when nothing was removed. The conversation counts as read: when a message
+   * brings it back, only what came after its removal is unread.
    */
   remove(conversation: { conversationType?: unknown; conversationId?: unknown; time?: number }): any
   /** Every entry, newest first (a new list holding the entries themselves). */
@@ -49,6 +50,11 @@ export interface CacheOptions extends MergeContext {
 export function createConversationCache(options: CacheOptions): ConversationCache {
   const limit = options.limit ?? CACHE_LIMIT
   const index = createOrderedIndex<Conversation>()
+  // The server reads a conversation when it is removed. Its unread index at
+  // removal is kept here, so that when a message brings it back only what
+  // came after counts (the message alone tells the unread index, not the
+  // read one). Bounded like the list; emptied with it.
+  const readAtRemoval = new Map<string, number>()
 
   const sortTimeOf = (c: Conversation) => {
     const t = Number(c.sortTime)
@@ -65,7 +71,13 @@ export function createConversationCache(options: CacheOptions): ConversationCach
       for (const incoming of listOf<Conversation>(input)) {
         if (!incoming || typeof incoming !== 'object') continue
         const key = conversationKey(incoming)
-        const entry = mergeConversation(index.get(key), incoming, options)
+        const cached = index.get(key)
+        const removedAt = cached ? undefined : readAtRemoval.get(key)
+        if (removedAt !== undefined) {
+          readAtRemoval.delete(key)
+          incoming.latestReadIndex = Math.max(Number(incoming.latestReadIndex) || 0, removedAt)
+        }
+        const entry = mergeConversation(cached, incoming, options)
         index.place(key, entry, sortTimeOf(entry))
         merged.push(entry)
       }
@@ -105,10 +117,16 @@ export function createConversationCache(options: CacheOptions): ConversationCach
       const sent = Number(entry.latestMessage?.sentTime ?? 0) || 0
       if (time > 0 && sent > time) return given
       index.delete(key)
+      readAtRemoval.delete(key)
+      readAtRemoval.set(key, Number(entry.latestUnreadIndex) || 0)
+      if (readAtRemoval.size > limit) readAtRemoval.delete(readAtRemoval.keys().next().value!)
       return entry
     },
     list: () => index.values(),
-    clear: () => index.clear(),
+    clear() {
+      index.clear()
+      readAtRemoval.clear()
+    },
   }
 }
 
