@@ -4,13 +4,19 @@ import type { AiProvider } from './app/ai-provider'
 import type { Credentials } from './app/tokens'
 import type { Codes } from './app/codes'
 import type { Clock } from './clock'
+import type { Uploads } from './files/credentials'
+import type { ObjectStore } from './files/storage'
 import type { Hub } from './im/hub'
+import type { Translator } from './im/translator'
 import type { Settings } from './settings'
 import type { AccountStore } from './store/accounts'
 import type { FriendStore } from './store/friends'
 import type { GroupAdminStore } from './store/group-admin'
 import type { ConversationStore } from './store/conversations'
+import type { EditStore } from './store/edits'
+import type { FavoriteStore } from './store/favorites'
 import type { GroupStore } from './store/groups'
+import type { MergedStore } from './store/merged'
 import type { MessageStore } from './store/messages'
 import type { ProfileStore } from './store/profiles'
 import type { PromptStore } from './store/prompts'
@@ -18,6 +24,9 @@ import type { ChatroomStore } from './store/chatrooms'
 import type { StreamStore } from './store/streams'
 import type { RtcRooms } from './im/rtc-rooms'
 import type { RtcTokenProvider } from './im/rtc-token'
+import type { PinStore } from './store/pins'
+import type { ReactionStore } from './store/reactions'
+import type { ReadStore } from './store/reads'
 
 export interface ServerContext {
   settings: Settings
@@ -40,4 +49,14 @@ export interface ServerContext {
   prompts: PromptStore
   /** The AI assistant's model; null when none is configured. */
   assistant: AiProvider | null
+  /** Message operations: inbox changes and commands, read marks, reactions, pins, favourites, merged forwards. */
+  edits: EditStore
+  reads: ReadStore
+  reactions: ReactionStore
+  pins: PinStore
+  favorites: FavoriteStore
+  merged: MergedStore
+  /** Null when no translation service is configured. */
+  translator: Translator | null
+  files: { uploads: Uploads; objects: ObjectStore }
 }

@@ -3,6 +3,7 @@
 import fastifyWebsocket from '@fastify/websocket'
 import Fastify from 'fastify'
 import type { AddressInfo } from 'node:net'
+import { dirname, join } from 'node:path'
 import { createHttpProvider, type AiProvider } from './app/ai-provider'
 import { appRoutes } from './app/routes'
 import { createCodes, type CodeSink } from './app/codes'
@@ -10,16 +11,24 @@ import { createCredentials } from './app/tokens'
 import { createClock } from './clock'
 import type { ServerContext } from './context'
 import { openDatabase } from './db/schema'
+import { createUploads } from './files/credentials'
+import { fileRoutes } from './files/routes'
+import { uploadSecret } from './files/secret'
+import { diskObjectStore, memoryObjectStore, type ObjectStore } from './files/storage'
 import { createHub } from './im/hub'
 import { imRoutes } from './im/routes'
 import { webRoutes } from './web'
+import { httpTranslator, type Translator } from './im/translator'
 import { defaultSettings, type Settings } from './settings'
 import { withConversationLists } from './im/landing'
 import { createAccountStore } from './store/accounts'
 import { createFriendStore } from './store/friends'
 import { createGroupAdminStore } from './store/group-admin'
 import { createConversationStore } from './store/conversations'
+import { createEditStore } from './store/edits'
+import { createFavoriteStore } from './store/favorites'
 import { createGroupStore, type GroupStore } from './store/groups'
+import { createMergedStore } from './store/merged'
 import { createMessageStore } from './store/messages'
 import { createProfileStore } from './store/profiles'
 import { createPromptStore } from './store/prompts'
@@ -28,6 +37,9 @@ import { createStreamStore } from './store/streams'
 import { expireCalls } from './im/rtc'
 import { createRtcRooms } from './im/rtc-rooms'
 import { signedRtcTokens, type RtcTokenProvider } from './im/rtc-token'
+import { createPinStore } from './store/pins'
+import { createReactionStore } from './store/reactions'
+import { createReadStore } from './store/reads'
 
 export interface ServerOptions {
   /** Receives each sign-in code issued. Default: print it on the console. */
@@ -41,6 +53,8 @@ export interface ServerOptions {
   aiProvider?: AiProvider
   /** Media token of a call member. Default: signed with `rtcTokenSecret`, empty without one. */
   rtcToken?: RtcTokenProvider
+  /** Translation provider. Default: the HTTP service of `translateUrl`, or none. */
+  translator?: Translator
 }
 
 export interface RunningServer {
@@ -81,6 +95,7 @@ export async function startServer(
   const messages = withConversationLists(db, createMessageStore(db), conversations)
   const accounts = createAccountStore(db)
   const groups = createGroupStore(db)
+  let address = ''
   const ctx: ServerContext = {
     settings: merged,
     clock: createClock(now, messages.newestTime()),
@@ -115,12 +130,34 @@ export async function startServer(
             timeoutMs: merged.aiTimeoutMs,
           })
         : null),
+    edits: createEditStore(db),
+    reads: createReadStore(db),
+    reactions: createReactionStore(db),
+    pins: createPinStore(db),
+    favorites: createFavoriteStore(db),
+    merged: createMergedStore(db),
+    translator:
+      options.translator ??
+      (merged.translateUrl
+        ? httpTranslator({ url: merged.translateUrl, apiKey: merged.translateKey })
+        : null),
+    files: {
+      uploads: createUploads({
+        secret: uploadSecret(merged.uploadSecret, merged.database),
+        ossType: merged.uploadOssType,
+        ttlMs: merged.uploadTtlMs,
+        maxBytes: merged.uploadMaxBytes,
+        baseUrl: () => merged.filesUrl || `http://${merged.publicAddress || address}`,
+        now,
+      }),
+      objects: objectStore(merged),
+    },
   }
   const app = Fastify({ logger: false, bodyLimit: merged.maxFrameBytes })
-  let address = ''
   await app.register(fastifyWebsocket, { options: { maxPayload: merged.maxFrameBytes } })
   await app.register(imRoutes(ctx, () => merged.publicAddress || address))
   await app.register(appRoutes(ctx), { prefix: '/oim' })
+  await app.register(fileRoutes(ctx))
   const servesWeb = await webRoutes(app, merged.webRoot)
   try {
     await app.listen({ host: merged.host, port: merged.port })
@@ -147,4 +184,11 @@ export async function startServer(
       db.close()
     },
   }
+}
+
+/** Uploads live in `filesDir`, else in "files" beside the database, else (":memory:") in memory. */
+function objectStore(settings: Settings): ObjectStore {
+  if (settings.filesDir) return diskObjectStore(settings.filesDir)
+  if (settings.database === ':memory:') return memoryObjectStore()
+  return diskObjectStore(join(dirname(settings.database), 'files'))
 }

@@ -53,6 +53,22 @@ export interface Settings {
   rtcCallTimeoutMs: number
   /** PARLINO_RTC_PING_TIMEOUT_MS: a call member silent this long (no "rtc_ping") is dropped. Default 30000. */
   rtcPingTimeoutMs: number
+  /** PARLINO_UPLOAD_OSS_TYPE: storage kind "file_cred" reports: 4 (form, OSS style) or 2 (PUT, S3 style). Default 4. */
+  uploadOssType: number
+  /** PARLINO_UPLOAD_SECRET: key signing upload credentials. Default: made at first start, kept beside the database. */
+  uploadSecret: string
+  /** PARLINO_UPLOAD_TTL_MS: lifetime of an upload credential. Default 900000 (15 minutes). */
+  uploadTtlMs: number
+  /** PARLINO_UPLOAD_MAX_BYTES: largest upload. Default 50 MiB. */
+  uploadMaxBytes: number
+  /** PARLINO_FILES_DIR: where uploads are kept. Default "files" beside the database; in memory for ":memory:". */
+  filesDir: string
+  /** PARLINO_FILES_URL: origin of the object storage as clients reach it. Default "http://" + the IM address. */
+  filesUrl: string
+  /** PARLINO_TRANSLATE_URL: HTTP endpoint of the translation service. Default none ("batch_trans" refused). */
+  translateUrl: string
+  /** PARLINO_TRANSLATE_KEY: bearer key for the translation service. Default none. */
+  translateKey: string
 }
 
 export const DEFAULT_APP_KEY = 'parlinolocal0001'
@@ -84,6 +100,14 @@ export const defaultSettings: Readonly<Settings> = Object.freeze({
   rtcTokenSecret: '',
   rtcCallTimeoutMs: 60_000,
   rtcPingTimeoutMs: 30_000,
+  uploadOssType: 4,
+  uploadSecret: '',
+  uploadTtlMs: 900_000,
+  uploadMaxBytes: 50 * 1024 * 1024,
+  filesDir: '',
+  filesUrl: '',
+  translateUrl: '',
+  translateKey: '',
 })
 
 type Env = Record<string, string | undefined>
@@ -126,5 +150,13 @@ export function loadSettings(env: Env): Settings {
     rtcTokenSecret: text('PARLINO_RTC_TOKEN_SECRET', d.rtcTokenSecret),
     rtcCallTimeoutMs: num('PARLINO_RTC_CALL_TIMEOUT_MS', d.rtcCallTimeoutMs),
     rtcPingTimeoutMs: num('PARLINO_RTC_PING_TIMEOUT_MS', d.rtcPingTimeoutMs),
+    uploadOssType: num('PARLINO_UPLOAD_OSS_TYPE', d.uploadOssType) === 2 ? 2 : 4,
+    uploadSecret: text('PARLINO_UPLOAD_SECRET', d.uploadSecret),
+    uploadTtlMs: Math.max(1000, num('PARLINO_UPLOAD_TTL_MS', d.uploadTtlMs)),
+    uploadMaxBytes: num('PARLINO_UPLOAD_MAX_BYTES', d.uploadMaxBytes),
+    filesDir: text('PARLINO_FILES_DIR', d.filesDir),
+    filesUrl: text('PARLINO_FILES_URL', d.filesUrl).replace(/\/+$/, ''),
+    translateUrl: text('PARLINO_TRANSLATE_URL', d.translateUrl),
+    translateKey: text('PARLINO_TRANSLATE_KEY', d.translateKey),
   }
 }

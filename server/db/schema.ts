@@ -200,6 +200,43 @@ const migrations: readonly string[] = [
     rules TEXT NOT NULL
   );
   `,
+  // 5: message operations: read marks, reactions, pinned messages, favourites,
+  // what a merged forward refers to; inbox rows found by message.
+  `
+  CREATE INDEX inbox_by_message ON inbox(msg_id);
+  CREATE TABLE message_reads (
+    msg_id TEXT NOT NULL REFERENCES messages(id),
+    user_id TEXT NOT NULL,
+    read_time INTEGER NOT NULL,
+    PRIMARY KEY (msg_id, user_id)
+  );
+  CREATE TABLE message_reactions (
+    msg_id TEXT NOT NULL REFERENCES messages(id),
+    reaction TEXT NOT NULL,
+    user_id TEXT NOT NULL,
+    created_time INTEGER NOT NULL,
+    PRIMARY KEY (msg_id, reaction, user_id)
+  );
+  CREATE TABLE top_messages (
+    conv_key TEXT PRIMARY KEY,
+    msg_id TEXT NOT NULL REFERENCES messages(id),
+    operator_id TEXT NOT NULL,
+    created_time INTEGER NOT NULL
+  );
+  CREATE TABLE favorites (
+    user_id TEXT NOT NULL,
+    msg_id TEXT NOT NULL REFERENCES messages(id),
+    created_time INTEGER NOT NULL,
+    PRIMARY KEY (user_id, msg_id)
+  );
+  CREATE INDEX favorites_by_time ON favorites(user_id, created_time, msg_id);
+  CREATE TABLE merged_messages (
+    msg_id TEXT NOT NULL REFERENCES messages(id),
+    position INTEGER NOT NULL,
+    source_id TEXT NOT NULL REFERENCES messages(id),
+    PRIMARY KEY (msg_id, position)
+  );
+  `,
 ]
 
 /**

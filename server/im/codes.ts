@@ -23,4 +23,14 @@ export const ImCode = Object.freeze({
   CHATROOM_ATTR_OTHERS: 14003,
   CHATROOM_ATTR_NOT_EXISTS: 14004,
   CHATROOM_NOT_EXISTS: 14005,
+  /** The message is not in the asker's inbox (or not in that conversation). */
+  MESSAGE_NOT_EXISTS: 12008,
+  /** Only the message's sender may do this (recall, edit). */
+  NOT_MESSAGE_SENDER: 12009,
+  /** The message cannot take this operation (a command, or already recalled). */
+  MESSAGE_NOT_CHANGEABLE: 12010,
+  /** No translation service is configured. */
+  TRANSLATION_UNAVAILABLE: 12011,
+  /** The translation service failed or gave an unusable answer. */
+  TRANSLATION_FAILED: 12012,
 })

@@ -192,24 +192,32 @@ export function serveConnection(
     const body = readBody(QueryMsgBodySchema, payload, key!)
     if (!body) return disconnect(ImCode.PB_ERROR)
     const handler = topics.get(body.topic)
-    let answer: QueryAnswer
+    const failed = (error: unknown): QueryAnswer => {
+      console.error('im: query failed', body.topic, error)
+      return { code: ImCode.DEFAULT }
+    }
+    const reply = (answer: QueryAnswer) =>
+      send(
+        Cmd.QUERY_ACK,
+        encode(QueryAckMsgBodySchema, {
+          index: body.index,
+          code: answer.code,
+          timestamp: BigInt(answer.timestamp ?? ctx.clock.now()),
+          ...(answer.data && { data: answer.data }),
+        }),
+      )
+    let answer: QueryAnswer | Promise<QueryAnswer>
     try {
       answer = handler
         ? handler(ctx, peer, body.targetId, body.data)
         : { code: ImCode.SIGNAL_UNSUPPORTED }
     } catch (error) {
-      console.error('im: query failed', body.topic, error)
-      answer = { code: ImCode.DEFAULT }
+      answer = failed(error)
     }
-    send(
-      Cmd.QUERY_ACK,
-      encode(QueryAckMsgBodySchema, {
-        index: body.index,
-        code: answer.code,
-        timestamp: BigInt(answer.timestamp ?? ctx.clock.now()),
-        ...(answer.data && { data: answer.data }),
-      }),
-    )
+    // A topic that waits for an outside service answers later; `send` drops
+    // the answer when the connection has closed meanwhile.
+    if (answer instanceof Promise) answer.then(reply, error => reply(failed(error)))
+    else reply(answer)
   }
 
   const onFrame = (bytes: Uint8Array) => {

@@ -5,6 +5,7 @@
 import { create, fromBinary } from '@bufbuild/protobuf'
 import {
   DownMsgSchema,
+  MsgExtItemSchema,
   GroupInfoSchema,
   GrpMemberInfoSchema,
   MentionInfoSchema,
@@ -96,5 +97,24 @@ export function toDownMsg(
     down.memberCount = row.member_count
     down.readCount = 0
   }
+  addOperationState(ctx, down, row, viewerId)
   return down
+}
+
+// Read marks and reactions as they stand now. Commands carry neither.
+function addOperationState(ctx: ServerContext, down: DownMsg, row: MessageRow, viewerId: string) {
+  if ((row.flags & 1) !== 0) return
+  down.msgExtSet = ctx.reactions.list(row.id).map(r =>
+    create(MsgExtItemSchema, {
+      key: r.reaction,
+      value: r.user_id,
+      timestamp: BigInt(r.created_time),
+      userInfo: userInfo(ctx, r.user_id),
+    }),
+  )
+  const reads = ctx.reads.count(row.id)
+  if (row.channel === GROUP) {
+    down.readCount = reads
+    down.isRead = row.sender_id !== viewerId && ctx.reads.has(row.id, viewerId)
+  } else down.isRead = reads > 0
 }

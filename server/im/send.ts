@@ -16,6 +16,7 @@ import { GROUP, PRIVATE, toDownMsg } from './down'
 import { parse } from './frames'
 import type { Peer } from './hub'
 import { ImCode } from './codes'
+import { recordMerged } from './merged'
 
 /** What a PUBLISH_ACK carries besides the index. */
 export interface SendAck {
@@ -137,6 +138,7 @@ export function sendMessage(
     },
     landings,
   )
+  if (up.mergedMsgs) recordMerged(ctx, id, senderId, up.mergedMsgs)
   const row = ctx.messages.byId(id)!
   for (const { userId } of landings)
     ctx.hub.deliver(userId, toDownMsg(ctx, row, userId, unread.get(userId) ?? 0), sender)

@@ -7,10 +7,21 @@ import { chatroomMessageTopics } from './chatroom-messages'
 import { chatroomTopics } from './chatrooms'
 import { conversationSettingTopics } from './conversation-settings'
 import { conversationTopics } from './conversations'
+import { deleteTopics } from './delete'
+import { favoriteTopics } from './favorites'
+import { fileCredTopics } from './file-cred'
 import { historyTopics } from './history'
+import { mentionTopics } from './mentions'
+import { mergedTopics } from './merged'
+import { modifyTopics } from './modify'
+import { reactionTopics } from './reactions'
+import { readTopics } from './read'
+import { recallTopics } from './recall'
 import { rtcTopics } from './rtc'
 import { syncTopics } from './sync'
 import { tagTopics } from './tags'
+import { topMessageTopics } from './top-message'
+import { translateTopics } from './translate'
 import { unreadTopics } from './unread'
 import { userSettingTopics } from './user-settings'
 import { userTopics } from './users'
@@ -38,7 +49,7 @@ export type QueryHandler = (
   asker: Asker,
   targetId: string,
   data: Uint8Array,
-) => QueryAnswer
+) => QueryAnswer | Promise<QueryAnswer>
 
 /** Every topic by name. */
 export function queryTopics(): ReadonlyMap<string, QueryHandler> {
@@ -55,5 +66,16 @@ export function queryTopics(): ReadonlyMap<string, QueryHandler> {
     ...unreadTopics,
     ...userSettingTopics,
     ...tagTopics,
+    ...recallTopics,
+    ...modifyTopics,
+    ...readTopics,
+    ...mentionTopics,
+    ...deleteTopics,
+    ...reactionTopics,
+    ...topMessageTopics,
+    ...favoriteTopics,
+    ...mergedTopics,
+    ...translateTopics,
+    ...fileCredTopics,
   ])
 }

@@ -1,0 +1,150 @@
+// Changes to stored messages and inboxes that message operations make:
+// rewriting a message in place (recall, edit), taking messages out of one
+// user's inbox (delete, clear), and storing the command messages the server
+// produces. Command messages take no conversation index and raise no unread
+// index: they are signals, not messages of the conversation.
+import type { Db } from '../db/schema'
+import type { InboxRow, MessageRow } from './messages'
+
+/** A command message the server produces for one action. */
+export interface NewCommand {
+  id: string
+  convKey: string
+  channel: number
+  senderId: string
+  targetId: string
+  time: number
+  msgType: string
+  content: Uint8Array
+  flags: number
+  memberCount: number
+}
+
+export interface Rewrite {
+  msgType: string
+  content: Uint8Array
+  flags: number
+  /** Drops mentions and the quoted message (a recall leaves nothing of the original). */
+  dropExtras: boolean
+}
+
+export interface EditStore {
+  /** The message as `userId`'s inbox holds it; undefined when it is not there. */
+  inboxRow(userId: string, msgId: string): InboxRow | undefined
+  /** Users who received the message (its inbox rows but the sender's). */
+  recipients(msgId: string): string[]
+  rewrite(msgId: string, change: Rewrite): void
+  /** Removes the listed messages of one conversation from one inbox; returns the ids removed. */
+  removeFromInbox(userId: string, convKey: string, msgIds: readonly string[]): string[]
+  /** Removes one inbox's messages of a conversation up to `upTo` (inclusive); returns how many. */
+  cleanInbox(userId: string, convKey: string, upTo: number): number
+  /** Stores a command message with an inbox row for each user (`senderId`'s marked as sent). */
+  insertCommand(command: NewCommand, userIds: readonly string[]): void
+  /**
+   * Received stored messages of a conversation that carry mentions, by index:
+   * above `index` (order 1) or below it (order 0; `index` 0 from the newest),
+   * nearest first, at most `limit`.
+   */
+  mentioning(
+    userId: string,
+    convKey: string,
+    index: number,
+    order: number,
+    limit: number,
+  ): InboxRow[]
+  /**
+   * The oldest counted message the user received in the conversation after the
+   * last point the user is known to have seen it: a message read, or one sent.
+   */
+  firstUnread(userId: string, convKey: string): InboxRow | undefined
+}
+
+export function createEditStore(db: Db): EditStore {
+  const inboxRow = db.prepare(
+    `SELECT m.*, i.is_sender, i.unread_index FROM inbox i JOIN messages m ON m.id = i.msg_id
+     WHERE i.user_id = ? AND i.msg_id = ?`,
+  )
+  const recipients = db
+    .prepare('SELECT user_id FROM inbox WHERE msg_id = ? AND is_sender = 0 ORDER BY user_id')
+    .pluck()
+  const rewrite = db.prepare(
+    `UPDATE messages SET msg_type = @msgType, content = @content, flags = @flags,
+       mention = CASE WHEN @dropExtras THEN NULL ELSE mention END,
+       refer = CASE WHEN @dropExtras THEN NULL ELSE refer END
+     WHERE id = @id`,
+  )
+  const removeOne = db.prepare(
+    'DELETE FROM inbox WHERE user_id = ? AND conv_key = ? AND msg_id = ? RETURNING msg_id',
+  )
+  const clean = db.prepare('DELETE FROM inbox WHERE user_id = ? AND conv_key = ? AND msg_time <= ?')
+  const insertMessage = db.prepare(
+    `INSERT INTO messages (id, conv_key, channel, sender_id, target_id, msg_index, msg_time, msg_type,
+       content, flags, client_uid, mention, refer, member_count)
+     VALUES (@id, @convKey, @channel, @senderId, @targetId, 0, @time, @msgType,
+       @content, @flags, '', NULL, NULL, @memberCount)`,
+  )
+  // The inbox row carries the user's current unread index unchanged.
+  const insertInbox = db.prepare(
+    `INSERT INTO inbox (user_id, msg_time, msg_id, conv_key, is_sender, unread_index)
+     VALUES (@user, @time, @id, @conv, @isSender, coalesce(
+       (SELECT unread_index FROM user_conversations WHERE user_id = @user AND conv_key = @conv), 0))`,
+  )
+
+  const received = `SELECT m.*, i.is_sender, i.unread_index FROM inbox i JOIN messages m ON m.id = i.msg_id
+    WHERE i.user_id = @user AND i.conv_key = @conv AND i.is_sender = 0 AND (m.flags & 9) = 8`
+  const mentionsAbove = db.prepare(
+    `${received} AND m.mention IS NOT NULL AND m.msg_index > @index ORDER BY m.msg_index LIMIT @limit`,
+  )
+  const mentionsBelow = db.prepare(
+    `${received} AND m.mention IS NOT NULL AND m.msg_index < @index
+     ORDER BY m.msg_index DESC LIMIT @limit`,
+  )
+  const firstUnread = db.prepare(
+    `${received} AND (m.flags & 2) <> 0 AND i.msg_time > coalesce((
+       SELECT max(s.msg_time) FROM inbox s JOIN messages sm ON sm.id = s.msg_id
+       WHERE s.user_id = @user AND s.conv_key = @conv AND (sm.flags & 1) = 0 AND (s.is_sender = 1
+         OR EXISTS (SELECT 1 FROM message_reads r WHERE r.msg_id = s.msg_id AND r.user_id = @user))
+     ), 0) ORDER BY i.msg_time LIMIT 1`,
+  )
+
+  const removeFromInbox = db.transaction(
+    (userId: string, convKey: string, msgIds: readonly string[]) => {
+      const removed: string[] = []
+      for (const id of new Set(msgIds)) if (removeOne.get(userId, convKey, id)) removed.push(id)
+      return removed
+    },
+  )
+  const insertCommand = db.transaction((command: NewCommand, userIds: readonly string[]) => {
+    insertMessage.run(command)
+    for (const user of new Set(userIds))
+      insertInbox.run({
+        user,
+        time: command.time,
+        id: command.id,
+        conv: command.convKey,
+        isSender: user === command.senderId ? 1 : 0,
+      })
+  })
+
+  return {
+    inboxRow: (userId, msgId) => inboxRow.get(userId, msgId) as InboxRow | undefined,
+    recipients: msgId => recipients.all(msgId) as string[],
+    rewrite: (msgId, change) =>
+      void rewrite.run({ ...change, dropExtras: change.dropExtras ? 1 : 0, id: msgId }),
+    removeFromInbox,
+    cleanInbox: (userId, convKey, upTo) => clean.run(userId, convKey, upTo).changes,
+    insertCommand,
+    mentioning: (user, conv, index, order, limit) =>
+      (order === 1
+        ? mentionsAbove.all({ user, conv, index, limit })
+        : mentionsBelow.all({
+            user,
+            conv,
+            index: index > 0 ? index : Number.MAX_SAFE_INTEGER,
+            limit,
+          })) as InboxRow[],
+    firstUnread: (user, conv) => firstUnread.get({ user, conv }) as InboxRow | undefined,
+  }
+}
+
+export type { MessageRow }

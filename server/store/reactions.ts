@@ -1,0 +1,42 @@
+// Reactions: one entry per message, reaction key and user.
+import type { Db } from '../db/schema'
+
+export interface ReactionRow {
+  reaction: string
+  user_id: string
+  created_time: number
+}
+
+export interface ReactionStore {
+  /** False when the user already had this reaction on the message. */
+  add(msgId: string, reaction: string, userId: string, time: number): boolean
+  /** False when there was nothing to remove. */
+  remove(msgId: string, reaction: string, userId: string): boolean
+  /** Reaction keys on a message. */
+  keyCount(msgId: string): number
+  /** The message's reactions in the order they were made. */
+  list(msgId: string): ReactionRow[]
+}
+
+export function createReactionStore(db: Db): ReactionStore {
+  const add = db.prepare(
+    `INSERT OR IGNORE INTO message_reactions (msg_id, reaction, user_id, created_time)
+     VALUES (?, ?, ?, ?)`,
+  )
+  const remove = db.prepare(
+    'DELETE FROM message_reactions WHERE msg_id = ? AND reaction = ? AND user_id = ?',
+  )
+  const keys = db
+    .prepare('SELECT count(DISTINCT reaction) FROM message_reactions WHERE msg_id = ?')
+    .pluck()
+  const list = db.prepare(
+    `SELECT reaction, user_id, created_time FROM message_reactions WHERE msg_id = ?
+     ORDER BY created_time, reaction, user_id`,
+  )
+  return {
+    add: (msgId, reaction, userId, time) => add.run(msgId, reaction, userId, time).changes > 0,
+    remove: (msgId, reaction, userId) => remove.run(msgId, reaction, userId).changes > 0,
+    keyCount: msgId => keys.get(msgId) as number,
+    list: msgId => list.all(msgId) as ReactionRow[],
+  }
+}
