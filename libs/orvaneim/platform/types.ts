@@ -108,6 +108,44 @@ export interface FormUpload {
 /** Sends a multipart form (POST) and reports like `HttpService`. */
 export type FormUploader = (upload: FormUpload, callbacks: HttpCallbacks) => RequestHandle
 
+/** A picked file as the media helpers and uploads take it. */
+export interface MediaFile {
+  name?: string
+  size?: number
+  /** Media type, where known. */
+  type?: string
+  /** The bytes, where the host has them in memory. */
+  bytes?: Uint8Array
+  /** A local path (phone hosts). */
+  path?: string
+}
+
+/** A picture drawn by the host: PNG bytes plus the source's size. */
+export interface DrawnPicture {
+  bytes: Uint8Array
+  /** Of the source image or video, not of the drawing. */
+  width: number
+  height: number
+  /** Videos: length in seconds. */
+  duration?: number
+}
+
+/**
+ * Image and video helpers where the host has them. A phone host compresses
+ * images and reads their size; a host with a canvas draws thumbnails and
+ * video frames. Each member may be missing.
+ */
+export interface MediaHost {
+  /** Phone: a compressed copy of an image (`quality` 0 to 100). */
+  compressImage?(file: MediaFile, quality: number): Promise<MediaFile>
+  /** Phone: width, height and media type of an image. */
+  imageInfo?(file: MediaFile): Promise<{ width: number; height: number; type: string }>
+  /** Canvas: the image drawn at `scale` (0 to 1) as PNG. */
+  drawImage?(file: MediaFile, scale: number): Promise<DrawnPicture>
+  /** Canvas: the video's first frame drawn at `scale` as PNG. */
+  drawVideoFrame?(file: MediaFile, scale: number): Promise<DrawnPicture>
+}
+
 /**
  * The IM platform. `storage`, `random`, `console`, `clock`, `network` and
  * `scheme` are always there; the rest is optional per host.
@@ -133,4 +171,5 @@ export interface ImPlatform {
   readonly createSocket?: SocketFactory
   readonly request?: HttpService
   readonly uploadForm?: FormUploader
+  readonly media?: MediaHost
 }
