@@ -7,7 +7,8 @@
 //   S3 elsewhere              the same PUT with "x-amz-acl: public-read"
 //   QINIU                     the Qiniu plug-in given as the `upload` option
 //
-// Each resolves with the object's URL and reports progress in percent.
+// Each resolves with the object's URL and reports progress in percent (at
+// least 100 once done, where the host reports none).
 import { UPLOAD_TYPE } from '../../client/enums'
 import type { HttpAnswer, ImPlatform } from '../../platform/types'
 import { readBytes, typeOf } from './file-bytes'
@@ -56,7 +57,24 @@ export const isPhoneHost = (platform: ImPlatform) =>
   typeof platform.media?.compressImage === 'function'
 
 /** Uploads `input` with `cred`; resolves with the object's URL, rejects on any failure. */
-export function upload(
+export async function upload(
+  ctx: ProviderContext,
+  cred: UploadCredential,
+  input: UploadInput,
+  report: Progress,
+): Promise<string> {
+  let reported = false
+  const progress: Progress = percent => {
+    reported = true
+    report(percent)
+  }
+  const url = await route(ctx, cred, input, progress)
+  // A host that reports no progress still shows the upload complete.
+  if (!reported) report(100)
+  return url
+}
+
+function route(
   ctx: ProviderContext,
   cred: UploadCredential,
   input: UploadInput,

@@ -1,24 +1,2 @@
-// The topic texts the message operations send on.
-export const OP_TOPIC = Object.freeze({
-  HISTORY_MESSAGES: 'qry_hismsgs',
-  GET_MSG_BY_IDS: 'qry_hismsg_by_ids',
-  GET_MERGE_MSGS: 'qry_merged_msgs',
-  RECALL: 'recall_msg',
-  UPDATE_MESSAGE: 'modify_msg',
-  READ_MESSAGE: 'mark_read',
-  GET_READ_MESSAGE_DETAIL: 'qry_read_detail',
-  GET_MENTION_MSGS: 'qry_mention_msgs',
-  GET_FIRST_UNREAD_MSG: 'qry_first_unread_msg',
-  REMOVE_MESSAGE: 'del_msg',
-  CLEAR_MESSAGE: 'clean_hismsg',
-  ADD_MSG_REACTION: 'msg_exset',
-  REMOVE_MSG_REACTION: 'del_msg_exset',
-  SET_TOP_MSG: 'set_top_msg',
-  DEL_TOP_MSG: 'del_top_msg',
-  GET_TOP_MSG: 'get_top_msg',
-  MSG_ADD_FAVORITE: 'add_favorite_msgs',
-  MSG_REMOVE_FAVORITE: 'del_favorite_msgs',
-  MSG_QRY_FAVORITE: 'qry_favorite_msgs',
-  BATCH_TRANSLATE: 'batch_trans',
-  GET_FILE_TOKEN: 'file_cred',
-} as const)
+// The topic texts the message operations send on: the protocol's table.
+export { COMMAND_TOPICS as OP_TOPIC } from '../../protocol/topics'
