@@ -16,7 +16,7 @@ import {
 import { createNodePlatform } from '../../libs/orvaneim/platform/node'
 import type { Io } from '../../libs/orvaneim/transport/connection'
 import { createTransport, socketGroup } from '../../libs/orvaneim/transport/index'
-import { APP_KEY, content, openRaw, textOf, type Push, type RawClient } from '../support/raw-client'
+import { APP_KEY, openRaw, textOf, type Push, type RawClient } from '../support/raw-client'
 import { startTestServer, type TestServer } from '../support/server'
 import { until } from '../transport/harness'
 
