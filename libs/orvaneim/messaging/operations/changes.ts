@@ -182,6 +182,8 @@ export function changeOperations(deps: OperationDeps) {
       const topic = params.isTop ? OP_TOPIC.SET_TOP_MSG : OP_TOPIC.DEL_TOP_MSG
       const result = await query(deps, topic, params)
       if (result.code !== 0) return fail(ownError(result))
+      // As every change the server tells other devices of: its command is not fetched back.
+      advance(result)
       deps.echo(
         command(
           params,
