@@ -8,9 +8,9 @@ import { createCallPlugin } from './messaging/call/call-plugin'
 import { chatroomGroup, chatroomCacheOf } from './messaging/chatroom/chatroom-group'
 import { createDesktopFactory, desktopSyncOf } from './messaging/desktop/desktop-group'
 import { createConversationGroup } from './messaging/conversations/conversation-group'
-import { createMessageGroup } from './messaging/message-group'
 import { processMessageState } from './messaging/process-state'
 import { MessageType } from './messaging/message-types'
+import { messageAndOperationGroups } from './messaging/operations/operation-group'
 import { createDefaultPlatform } from './platform/detect'
 import { CONVERSATION_TAG } from './protocol/constants'
 import { createTransport, socketGroup } from './transport/index'
@@ -24,16 +24,18 @@ import { createTransport, socketGroup } from './transport/index'
 // built.
 // The message part learns from the chatroom part which chatrooms the user is
 // in and which chatroom messages it sent.
-const messageGroup: OperationGroupFactory = context =>
-  createMessageGroup({
-    isChatroomJoined: id => chatroomCacheOf(context).isJoined(id),
-    addChatroomMessageId: (id, messageId) => chatroomCacheOf(context).addMessageId(id, messageId),
-    onCursorAdvance: (key, time) => desktopSyncOf(context)?.cursorMoved(key, time),
-  })(context)
+// The message operations (history, recall, media, ...) borrow its sent cursor
+// and sender.
+const [messageGroup, messageOperationGroup] = messageAndOperationGroups(context => ({
+  isChatroomJoined: id => chatroomCacheOf(context).isJoined(id),
+  addChatroomMessageId: (id, messageId) => chatroomCacheOf(context).addMessageId(id, messageId),
+  onCursorAdvance: (key, time) => desktopSyncOf(context)?.cursorMoved(key, time),
+}))
 
 const operationGroups: readonly OperationGroupFactory[] = [
   socketGroup,
   messageGroup,
+  messageOperationGroup,
   // The conversation formatting shares the process's message conversion and profile caches.
   createConversationGroup({ formatting: processMessageState }),
   chatroomGroup,

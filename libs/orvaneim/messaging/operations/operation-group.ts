@@ -8,6 +8,7 @@ import { SIGNAL_NAME } from '../../client/enums'
 import { ErrorType } from '../../protocol/errors'
 import type { Message } from '../message-record'
 import { mediaOperations } from '../media/media-send'
+import { createMessageGroup, type MessageGroupOptions } from '../message-group'
 import { changeOperations } from './changes'
 import type { OperationDeps, SendCommand } from './deps'
 import { extraOperations } from './extras'
@@ -30,9 +31,36 @@ interface Io {
 
 const SENT_CURSOR = 'sync_sent_msg_time'
 
-/** Makes the group factory; `links` is read at each use, so it may be filled in after `init`. */
+/**
+ * The message group (with the options `optionsFor` gives for each client) and
+ * this one, in that order, sharing per client what the message group lends
+ * (its sent cursor and its sender).
+ */
+export function messageAndOperationGroups(
+  optionsFor: (context: ClientContext) => MessageGroupOptions = () => ({}),
+): [OperationGroupFactory, OperationGroupFactory] {
+  const lent = new WeakMap<ClientContext, OperationLinks>()
+  const messageGroup: OperationGroupFactory = context => {
+    const link: OperationLinks = {}
+    lent.set(context, link)
+    const options = optionsFor(context)
+    const surface = createMessageGroup({
+      ...options,
+      onBuilt: parts => {
+        link.advance = time => void parts.cursors.updateSyncTime(true, time)
+        options.onBuilt?.(parts)
+      },
+    })(context)
+    if (typeof surface.sendMessage === 'function')
+      link.sendMessage = surface.sendMessage as OperationLinks['sendMessage']
+    return surface
+  }
+  return [messageGroup, createOperationGroup(context => lent.get(context) ?? {})]
+}
+
+/** Makes the group factory; `links` is read at each use, so it may be filled in after the group is built. */
 export function createOperationGroup(
-  links: () => OperationLinks = () => ({}),
+  links: (context: ClientContext) => OperationLinks = () => ({}),
 ): OperationGroupFactory {
   return (context: ClientContext) => {
     const { config, platform, logger, storage } = context
@@ -60,12 +88,12 @@ export function createOperationGroup(
       echo: message => {
         if (config.isPC !== true) io?.emitter?.emit(SIGNAL_NAME.CMD_RECEIVED, message)
       },
-      advance: time => (links().advance ?? storedAdvance)(time),
+      advance: time => (links(context).advance ?? storedAdvance)(time),
       logger,
       clock: platform.clock,
       newTempId: () => context.getUUID(),
       sendMessage: (message, callbacks) => {
-        const send = links().sendMessage
+        const send = links(context).sendMessage
         return send
           ? send(message, callbacks)
           : Promise.reject({ ...message, error: { ...ErrorType.COMMAND_FAILED } })
