@@ -279,3 +279,18 @@ describe('media failures', () => {
       expect(sent).toEqual([])
     })
 })
+
+test('the bare upload step hands the uploaded content to oncompleted (avatars)', async () => {
+  const { media, sent, served } = await setUp({ media: canvasHost })
+  const bytes = bytesOf(1500)
+  const done = await new Promise<Message>((resolve, reject) =>
+    media._uploadFile(
+      { fileType: 4 },
+      { name: 'avatar', content: { file: { name: 'me.jpg', size: 1500, bytes } } },
+      { oncompleted: resolve, onerror: reject },
+    ),
+  )
+  expect(done.content).toEqual({ size: '1.46', url: expect.stringMatching(/\.jpg$/) })
+  expect((await served(done.content.url)).bytes).toEqual(bytes)
+  expect(sent).toEqual([])
+})

@@ -245,3 +245,19 @@ describe('media', () => {
     expect(res.headers.get('content-type')).toBe('image/png')
   })
 })
+
+test('the client surface offers every message operation', () => {
+  const client = init({
+    appkey: APP_KEY,
+    platform: createNodePlatform(),
+    log: { isConsole: false },
+  })
+  const names = `getMessages removeMessages getMessagesByIds clearMessage recallMessage readMessage
+    getMessageReadDetails updateMessage insertMessage updateMessageAttr setSearchContent
+    getMentionMessages getFileToken sendFileMessage sendImageMessage sendVoiceMessage
+    sendVideoMessage sendMergeMessage getMergeMessages getFirstUnreadMessage searchMessages
+    addMessageReaction removeMessageReaction subscribeMessage unsubscribeMessage translate
+    setTopMessage getTopMessage addFavoriteMessages removeFavoriteMessages getFavoriteMessages
+    _uploadFile sendMessage sendMassMessage`.split(/\s+/)
+  expect(names.filter(name => typeof client[name] !== 'function')).toEqual([])
+})
