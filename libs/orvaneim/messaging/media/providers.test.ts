@@ -100,3 +100,56 @@ test('Qiniu: the plug-in gets a fresh key and the display name; progress is its 
   expect(url).toBe('https://q.example/o1234-5678-9abc.mp4?attname=My clip')
   expect(progress).toEqual([40])
 })
+
+test('ALI on a phone host posts the form to the bare origin and yields origin/key', async () => {
+  const forms: { url: string; fields: Record<string, string>; fileField: string }[] = []
+  const platform: ImPlatform = {
+    ...createNodePlatform(),
+    media: { compressImage: async file => file },
+    uploadForm: (form, callbacks) => {
+      forms.push({ url: form.url, fields: form.fields, fileField: form.fileField })
+      form.onProgress?.(5, 10)
+      queueMicrotask(() => callbacks.success({ status: 204, body: '', responseURL: form.url }))
+      return { abort() {} }
+    },
+  }
+  const progress: number[] = []
+  const url = await upload(
+    ctx(platform, UPLOAD_TYPE.ALI),
+    {
+      url: 'https://oss.example:8443/some/path?x=1',
+      objKey: 'k/1.png',
+      policy: 'P',
+      signVersion: 'V',
+      credential: 'C',
+      date: 'D',
+      signature: 'S',
+    },
+    { file: FILE },
+    p => progress.push(p),
+  )
+  expect(url).toBe('https://oss.example:8443/k/1.png')
+  expect(forms).toEqual([
+    {
+      url: 'https://oss.example:8443',
+      fileField: 'file',
+      fields: {
+        key: 'k/1.png',
+        policy: 'P',
+        'x-oss-signature-version': 'V',
+        'x-oss-credential': 'C',
+        'x-oss-date': 'D',
+        'x-oss-signature': 'S',
+      },
+    },
+  ])
+  expect(Object.keys(forms[0].fields)).toEqual([
+    'key',
+    'policy',
+    'x-oss-signature-version',
+    'x-oss-credential',
+    'x-oss-date',
+    'x-oss-signature',
+  ])
+  expect(progress).toEqual([50])
+})
