@@ -81,6 +81,7 @@ export async function runUpload(
   try {
     const first = await credential(deps, request.fileType, ext)
     const file = content.file ?? (content.tempPath ? { path: content.tempPath, name } : undefined)
+    let ownThumbnail = false
     if (request.fileType === FileType.IMAGE && !content.thumbnail) {
       const second = await credential(deps, request.fileType, ext)
       const thumb = await thumbnail(deps, second, file, request.scale, uploading)
@@ -89,7 +90,7 @@ export async function runUpload(
         content.width = thumb.width
         content.height = thumb.height
         content.type = thumb.type
-      } else content.thumbnail = SELF
+      } else ownThumbnail = true
     } else if (request.fileType === FileType.VIDEO && !content.poster) {
       const second = await credential(deps, request.fileType, 'png')
       const poster = await videoPoster(deps, second, file, request.scale, uploading)
@@ -105,7 +106,7 @@ export async function runUpload(
       content.size = kilobytes(content.size ?? content.file?.size)
     content.url = url
     // Without a way to make one, an image is its own thumbnail.
-    if (content.thumbnail === SELF) content.thumbnail = url
+    if (ownThumbnail) content.thumbnail = url
     delete content.file
     return message
   } catch (failure) {
@@ -119,9 +120,6 @@ export async function runUpload(
     throw error
   }
 }
-
-/** Placeholder for "the image's own URL", filled in once the image is uploaded. */
-const SELF = '\u0000self'
 
 type Uploading = (cred: UploadCredential, file: unknown, direct?: boolean) => Promise<string>
 
