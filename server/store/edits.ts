@@ -54,7 +54,8 @@ export interface EditStore {
   ): InboxRow[]
   /**
    * The oldest counted message the user received in the conversation after the
-   * last point the user is known to have seen it: a message read, or one sent.
+   * last point the user is known to have seen it: the conversation's read
+   * index, a message marked read, or one sent.
    */
   firstUnread(userId: string, convKey: string): InboxRow | undefined
 }
@@ -99,8 +100,12 @@ export function createEditStore(db: Db): EditStore {
     `${received} AND m.mention IS NOT NULL AND m.msg_index < @index
      ORDER BY m.msg_index DESC LIMIT @limit`,
   )
+  // Read is what lies at or below the conversation's read index (cleared unread
+  // counts), what the user marked read, and what came before a message they sent.
   const firstUnread = db.prepare(
-    `${received} AND (m.flags & 2) <> 0 AND i.msg_time > coalesce((
+    `${received} AND (m.flags & 2) <> 0 AND i.unread_index > coalesce((
+       SELECT read_index FROM conversation_entries WHERE user_id = @user AND conv_key = @conv
+     ), 0) AND i.msg_time > coalesce((
        SELECT max(s.msg_time) FROM inbox s JOIN messages sm ON sm.id = s.msg_id
        WHERE s.user_id = @user AND s.conv_key = @conv AND (sm.flags & 1) = 0 AND (s.is_sender = 1
          OR EXISTS (SELECT 1 FROM message_reads r WHERE r.msg_id = s.msg_id AND r.user_id = @user))

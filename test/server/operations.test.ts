@@ -4,6 +4,7 @@
 // without the right to make it.
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import {
+  ClearUnreadReqSchema,
   DelHisMsgsReqSchema,
   DownMsgSchema,
   DownMsgSetSchema,
@@ -390,6 +391,22 @@ describe('read receipts', () => {
     expect(await first()).toBe(m2.msgId)
     await say(b1, 'p_msg', alice.id, 'seen it')
     expect(await first()).toBe('')
+  })
+
+  test('clearing the unread count moves the first unread message past what was cleared', async () => {
+    const a1 = await connected(alice.token)
+    const b1 = await connected(bob.token)
+    await say(a1, 'p_msg', bob.id, 'one')
+    const m2 = await say(a1, 'p_msg', bob.id, 'two')
+    const clear = await b1.query('clear_unread', bob.id, ClearUnreadReqSchema, {
+      conversations: [{ targetId: alice.id, channelType: 1, latestReadIndex: 1n }],
+    })
+    expect(clear.code).toBe(0)
+    const first = await b1.query('qry_first_unread_msg', alice.id, QryFirstUnreadMsgReqSchema, {
+      targetId: alice.id,
+      channelType: 1,
+    })
+    expect(answerOf(DownMsgSchema, first).msgId).toBe(m2.msgId)
   })
 })
 
