@@ -11,6 +11,8 @@ import { startTestServer, type TestServer } from '../support/server'
 import { settle, until } from '../messaging/support'
 
 const EVENTS = [
+  'conversation_changed',
+  'message_removed',
   'message_received',
   'message_recalled',
   'message_updated',
@@ -180,6 +182,30 @@ describe('changes raise the same events everywhere, once', () => {
     expect(got).toMatchObject({ name: 'ov:merge', messageId: merged.messageId })
     const back = await carol.client.getMergeMessages({ messageId: got.messageId })
     expect(back.messages.map((m: Message) => m.content.content)).toEqual(['one', 'two', 'three'])
+  })
+})
+
+describe('the conversation list follows the echoes', () => {
+  test('a recalled latest message becomes its trace; a deleted one leaves the list’s latest', async () => {
+    const alice = await online('alice')
+    await alice.client.sendMessage({ ...toBob(), ...text('first') })
+    const second = await alice.client.sendMessage({ ...toBob(), ...text('second') })
+    await alice.client.recallMessage({ ...toBob(), ...second })
+    const latest = () =>
+      alice
+        .of('conversation_changed')
+        .flatMap((e: any) => e.conversations)
+        .at(-1)?.latestMessage
+    expect(latest()).toMatchObject({ name: 'ov:recallinfo' })
+    await alice.client.removeMessages([
+      { ...toBob(), ...second, messageIndex: second.messageIndex },
+    ])
+    expect(alice.of('message_removed')).toEqual([
+      expect.objectContaining({
+        conversationId: users.bob.id,
+        messages: [expect.objectContaining({ messageId: second.messageId })],
+      }),
+    ])
   })
 })
 
