@@ -112,10 +112,13 @@ export async function runUpload(
   } catch (failure) {
     const error =
       failure instanceof UploadFailure ? failure.error : { ...ErrorType.UPLOADING_FILE_ERROR }
-    try {
-      callbacks.onerror?.(error, message)
-    } catch {
-      // reported; the step fails either way
+    // A credential query lost with the connection is the send's failure, not the upload's.
+    if (error.code !== ErrorType.COMMAND_FAILED.code) {
+      try {
+        callbacks.onerror?.(error, message)
+      } catch {
+        // reported; the step fails either way
+      }
     }
     throw error
   }
