@@ -60,8 +60,8 @@ const zones = [
     message: 'The server shares only the protocol layer with the client.',
   },
   {
-    target: './common',
-    except: ['./im'],
+    // Everything of common/ except common/im: `except` would name exceptions of `from`.
+    target: ['./common/*.{ts,vue}', './common/!(im)/**'],
     from: [LIB],
     message: 'The app reaches the IM library only through common/im.',
   },

@@ -1,0 +1,35 @@
+// The app's IM facade: the only module of the app that reaches the IM client.
+
+// ---- The facade ------------------------------------------------------------
+export {
+  createImFacade,
+  type ComposerOp,
+  type ConnectCallbacks,
+  type ConnectUser,
+  type ImFacade,
+  type ImFacadeOptions,
+} from './facade'
+
+// ---- Watchers --------------------------------------------------------------
+export type { ConversationHandlers } from './conversation-event'
+export type { MessageHandlers } from './message-event'
+
+// ---- App message types and the outbox --------------------------------------
+export { AppMessageType, APP_MESSAGE_ENTRIES } from './app-messages'
+export type { AppMessage, ConversationPageState, MentionMember, SendAck } from './outbox'
+
+// ---- Display formatting ----------------------------------------------------
+export {
+  UNKNOWN_PREVIEW,
+  formatConversation,
+  isIgnoredConversation,
+  mentionPrefix,
+  mentionPreview,
+  shortPreview,
+  type FormattedConversation,
+  type PreviewMessage,
+} from './preview'
+export { timeLabel } from './time-label'
+
+// ---- IM client types the app's start-up passes through ----------------------
+export type { ImClient, ImPlatform } from '../../libs/orvaneim/index'
