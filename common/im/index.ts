@@ -33,3 +33,5 @@ export { timeLabel } from './time-label'
 
 // ---- IM client types the app's start-up passes through ----------------------
 export type { ImClient, ImPlatform } from '../../libs/orvaneim/index'
+/** The IM client's Node host, for the app run headless (tests, tools). */
+export { createNodePlatform } from '../../libs/orvaneim/index'
