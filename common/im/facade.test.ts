@@ -225,3 +225,15 @@ describe('watchers', () => {
     expect(seen).toEqual(['read 2', 'recalled'])
   })
 })
+
+describe('conversation operations', () => {
+  test('an operation the client does not offer fails with 25010 instead of succeeding', async () => {
+    const ann = await make('13800000001')
+    const client = ann.im.getCurrent()
+    const saved = client.markUnread
+    client.markUnread = undefined
+    const outcome = await new Promise(done => ann.im.markUnread([], done))
+    client.markUnread = saved
+    expect(outcome).toMatchObject({ code: 25010 })
+  })
+})

@@ -24,6 +24,7 @@ import { clone, extend, isEmpty } from '../utils/values'
 import { getUUID } from '../utils/random'
 import { APP_MESSAGE_ENTRIES } from './app-messages'
 import { createConversationWatcher, type ConversationHandlers } from './conversation-event'
+import { createConversationOps, type ConversationOps } from './conversation-ops'
 import { createMessageWatcher, type MessageHandlers } from './message-event'
 import {
   enterOutbox,
@@ -70,7 +71,7 @@ export interface ImFacadeOptions {
 /** Operation menu id of a reply (the composer's pending operation). */
 const OP_REPLY = 4
 
-export interface ImFacade {
+export interface ImFacade extends ConversationOps {
   /** The IM client itself (its enumerations are used by the screens). */
   getCurrent(): ImClient
   isConnected(): boolean
@@ -153,6 +154,7 @@ export function createImFacade(options: ImFacadeOptions): ImFacade {
   }
 
   return {
+    ...createConversationOps(client, texts, log),
     getCurrent: () => client,
     isConnected: () => client.isConnected(),
     isNeedConnect: () => client.isNeedConnect(),

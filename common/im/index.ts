@@ -10,6 +10,8 @@ export {
   type ImFacadeOptions,
 } from './facade'
 
+export type { ConversationOps, ConversationRef, Outcome } from './conversation-ops'
+
 // ---- Watchers --------------------------------------------------------------
 export type { ConversationHandlers } from './conversation-event'
 export type { MessageHandlers } from './message-event'
