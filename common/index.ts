@@ -4,6 +4,10 @@
 // ---- Services, built once per app ------------------------------------------
 export { createAppServices, type AppServices, type AppServicesOptions } from './services'
 
+// ---- Start-up and lifecycle --------------------------------------------------
+export { createAutoConnect, startApp, type StartAppOptions, type StartedApp } from './startup'
+export { APP_KEY, PAGE_KEY, useApp, usePage } from './app-context'
+
 // ---- Pages ----------------------------------------------------------------
 export {
   ENTRY_PAGE,
