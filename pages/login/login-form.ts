@@ -43,6 +43,10 @@ export function createLoginForm(deps: LoginFormDeps) {
       state.mode = state.mode === 'phone' ? 'email' : 'phone'
       state.input = ''
     },
+    /** The typed address, blanks around it dropped. */
+    setInput(text: string) {
+      state.input = text.trim()
+    },
     /** The input got the focus: the error goes. */
     focus() {
       state.error = ''

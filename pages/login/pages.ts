@@ -3,6 +3,7 @@ import {
   AppEventName,
   ConnectStatus,
   Routes,
+  type StartedApp,
   type AppEvents,
   type AppStorage,
   type I18n,
@@ -26,6 +27,20 @@ export interface SignInDeps {
   feedback: Feedback
   /** The page's own listeners and timers, ended with the page. */
   scope: PageScope
+}
+
+/** The hosts' parts, taken from the started app. */
+export function signInDepsOf(app: StartedApp, scope: PageScope): SignInDeps {
+  return {
+    storage: app.storage,
+    events: app.events,
+    texts: app.texts,
+    user: app.rest.user,
+    im: app.im,
+    pages: app.platform.pages,
+    feedback: app.platform.feedback,
+    scope,
+  }
 }
 
 /**

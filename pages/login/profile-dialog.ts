@@ -38,6 +38,9 @@ export function createProfileDialog(deps: ProfileDialogDeps) {
       state.photo = ''
       state.visible = true
     },
+    setName(text: string) {
+      state.name = text
+    },
     skip() {
       state.visible = false
       deps.onSkipped()

@@ -96,6 +96,10 @@ export function createVerifyForm(deps: VerifyFormDeps) {
     masked,
     labels,
     profile,
+    /** The typed code, digits only (a pasted code may carry blanks or a dash). */
+    setCode(text: string) {
+      state.code = text.replace(/\D/g, '')
+    },
     /** Verifies the code; a press while busy does nothing. */
     async submit(): Promise<void> {
       if (state.busy) return

@@ -11,7 +11,10 @@ beforeAll(async () => {
 
 test('the built app mounts its root view, titled Parlino, with a mobile viewport', async () => {
   const { page } = await browser.open(url)
-  await expect.poll(() => page.locator('#app h1').textContent()).toBe('Parlino')
+  // Nobody is signed in: the home page shows the welcome screen, whose title has blanks.
+  await expect
+    .poll(async () => (await page.locator('#app h1').textContent())?.trim())
+    .toBe('Parlino')
   expect(await page.title()).toBe('Parlino')
   const viewport = await page.locator('meta[name="viewport"]').getAttribute('content')
   expect(viewport).toContain('width=device-width')

@@ -1,0 +1,84 @@
+// End to end in Chromium: a fresh build of the web app, served by the reference
+// server, signed in from the welcome screen with the code from the server's code
+// sink, landing on the home page with the IM client connected.
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { build } from 'vite'
+import { afterAll, beforeAll, expect, test } from 'vitest'
+import { startTestServer, type TestServer } from '../support/server'
+import { useBrowser } from './harness'
+import { REPO_ROOT } from './serve'
+
+const browser = useBrowser()
+let dir = ''
+let server: TestServer
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'parlino-signin-'))
+  await build({
+    configFile: resolve(REPO_ROOT, 'web/vite.config.ts'),
+    logLevel: 'warn',
+    cacheDir: join(dir, 'cache'),
+    mode: 'production',
+    build: { outDir: join(dir, 'web'), emptyOutDir: true },
+  })
+  server = await startTestServer({ webRoot: join(dir, 'web'), codeIntervalMs: 0 })
+})
+
+afterAll(async () => {
+  await server?.close()
+  if (dir) await rm(dir, { recursive: true, force: true })
+})
+
+test('a new user signs in with a phone number, picks a name, and lands on home connected', async () => {
+  expect(server.servesWeb).toBe(true)
+  const { page } = await browser.open(server.url + '/')
+  // Nobody is signed in: the home page shows the welcome screen, in Chinese.
+  await page.getByRole('button', { name: '开始沟通' }).click()
+  await page.locator('[data-page="pages/login/login"] input[name="address"]').fill('13800000001')
+  await page.getByRole('button', { name: '继续' }).click()
+
+  const verify = page.locator('[data-page="pages/login/login-verify"]')
+  await expect.poll(() => verify.locator('.address').textContent()).toBe('138****0001')
+  expect(page.url()).toContain('#/pages/login/login-verify?phone=13800000001')
+  await verify.locator('input[name="code"]').fill(server.codes.get('13800000001')!)
+  await verify.getByRole('button', { name: '继续' }).click()
+
+  // The server's default name asks for a name first.
+  const name = page.locator('input[name="nickname"]')
+  await expect.poll(() => name.inputValue()).toMatch(/^user\d{5}$/)
+  await name.fill('Ann')
+  await page.getByRole('button', { name: '保存' }).click()
+
+  const home = page.locator('[data-page="pages/conversation/conversations"] [data-im]')
+  await expect.poll(() => home.getAttribute('data-im')).toBe('connected')
+  expect(await home.locator('.home__name').textContent()).toBe('Ann')
+  // Sign-in restarted the stack: the home page is the only page.
+  expect(await page.locator('[data-page]').count()).toBe(1)
+  const stored = await page.evaluate(() => localStorage.getItem('ovapp__user_auth_token'))
+  expect(JSON.parse(stored!).data).toMatchObject({ name: 'Ann', isUsed: true })
+})
+
+test('a reload of a signed-in app connects the stored user by itself', async () => {
+  const data = await server.signIn('ann@example.org')
+  const opened = await browser.open(server.url + '/')
+  await opened.page.evaluate(
+    user => {
+      localStorage.setItem('ovapp__user_auth_token', JSON.stringify({ data: user }))
+      localStorage.setItem('ovapp__current_lan', JSON.stringify({ data: { id: 'en' } }))
+    },
+    {
+      id: data.user_id,
+      token: data.im_token,
+      authorization: data.authorization,
+      name: 'Bea',
+      portrait: '',
+      isUsed: true,
+    },
+  )
+  await opened.reload()
+  const home = opened.page.locator('[data-im]')
+  await expect.poll(() => home.getAttribute('data-im')).toBe('connected')
+  expect(await opened.page.locator('.home__title').textContent()).toBe('Chats')
+})
