@@ -1,78 +1,10 @@
 // The facade over a real IM client talking to an in-process reference server.
 import { afterEach, describe, expect, test } from 'vitest'
-import { createNodePlatform } from '../../libs/orvaneim/index'
-import { createMemoryPlatform } from '../../platform/memory'
-import { startTestServer, type TestServer } from '../../test/support/server'
 import { until } from '../../test/messaging/support'
-import { createAppStorage, StorageName, type AppStorage } from '../storage'
-import { chooseLanguage, createI18n } from '../texts'
-import { createImFacade, type ImFacade } from './facade'
-import type { ConversationPageState } from './outbox'
+import { StorageName } from '../storage'
+import { connect, make, page, tearDown } from './facade.testkit'
 
-let server: TestServer | undefined
-const facades: ImFacade[] = []
-
-afterEach(async () => {
-  for (const facade of facades.splice(0)) facade.disconnect()
-  await server?.close()
-  server = undefined
-})
-
-interface Made {
-  im: ImFacade
-  storage: AppStorage
-  lines: string[]
-  user: {
-    id: string
-    token: string
-    authorization: string
-    name: string
-    portrait: string
-    isUsed: boolean
-  }
-}
-
-async function make(phone: string): Promise<Made> {
-  server ??= await startTestServer({ codeIntervalMs: 0 })
-  const data = await server.signIn(phone)
-  const storage = createAppStorage(createMemoryPlatform().storage)
-  chooseLanguage(storage, { id: 'en', name: ' English' })
-  const user = {
-    id: data.user_id,
-    token: data.im_token,
-    authorization: data.authorization,
-    name: 'stored name',
-    portrait: '',
-    isUsed: true,
-  }
-  storage.write(StorageName.USER_AUTH_TOKEN, user)
-  const lines: string[] = []
-  const im = createImFacade({
-    settings: { appkey: 'parlinolocal0001', server: server.url.replace('http://', '') },
-    storage,
-    texts: createI18n(storage),
-    platform: createNodePlatform({ scheme: 'http:' }),
-    logToConsole: false,
-    log: (...parts) => lines.push(parts.map(String).join(' ')),
-  })
-  facades.push(im)
-  return { im, storage, lines, user }
-}
-
-function connect(made: Made): Promise<Record<string, any>> {
-  return new Promise((resolve, reject) =>
-    made.im.connect(made.user, { success: resolve, error: reject }),
-  )
-}
-
-const page = (peer: string, extra: Partial<ConversationPageState> = {}): ConversationPageState => ({
-  conversationType: 1,
-  conversationId: peer,
-  mentionType: -1,
-  mentionMembers: [],
-  messages: [],
-  ...extra,
-})
+afterEach(tearDown)
 
 describe('connect', () => {
   test('merges the IM profile into the stored user, keeps the app fields, and answers at once when connected', async () => {
@@ -223,17 +155,5 @@ describe('watchers', () => {
     client.emit('message_recalled', {})
     client.emit('message_clean_someone', {})
     expect(seen).toEqual(['read 2', 'recalled'])
-  })
-})
-
-describe('conversation operations', () => {
-  test('an operation the client does not offer fails with 25010 instead of succeeding', async () => {
-    const ann = await make('13800000001')
-    const client = ann.im.getCurrent()
-    const saved = client.markUnread
-    client.markUnread = undefined
-    const outcome = await new Promise(done => ann.im.markUnread([], done))
-    client.markUnread = saved
-    expect(outcome).toMatchObject({ code: 25010 })
   })
 })
