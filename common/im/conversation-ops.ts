@@ -1,7 +1,8 @@
 // The facade's conversation operations: the client's, with the app's defaults,
 // the ignored conversations left out and display fields added.
-import { ErrorType, type ImClient } from '../../libs/orvaneim/index'
+import type { ImClient } from '../../libs/orvaneim/index'
 import type { I18n } from '../texts'
+import { callClient } from './client-call'
 import { visibleConversations } from './conversation-event'
 import type { FormattedConversation } from './preview'
 
@@ -46,15 +47,8 @@ export function createConversationOps(
   texts: I18n,
   log: (...parts: unknown[]) => void,
 ): ConversationOps {
-  const ask = (name: string, params?: unknown): Promise<any> => {
-    const op = client[name]
-    if (typeof op !== 'function') return Promise.reject({ ...ErrorType.SDK_FUNC_NOT_DEFINED })
-    try {
-      return Promise.resolve(params === undefined ? op() : op(params))
-    } catch (error) {
-      return Promise.reject(error)
-    }
-  }
+  const ask = (name: string, params?: unknown): Promise<any> =>
+    params === undefined ? callClient(client, name) : callClient(client, name, params)
   const fireAndForget = (name: string, params?: unknown) => {
     ask(name, params).catch(error => log(`${name} failed`, error))
   }

@@ -157,3 +157,22 @@ describe('watchers', () => {
     expect(seen).toEqual(['read 2', 'recalled'])
   })
 })
+
+describe('message operations', () => {
+  test('a history page that fails calls back and leaves the list as it was', async () => {
+    const ann = await make('13800000001')
+    const state = { messages: [{ messageId: 'kept' }], isFinished: false }
+    await new Promise<void>(done =>
+      // Not connected: the client refuses, whichever operations it has.
+      ann.im.getMessages(state, { conversationType: '1', conversationId: 'u2' }, true, done),
+    )
+    expect(state).toEqual({ messages: [{ messageId: 'kept' }], isFinished: false })
+  })
+
+  test('a voice note of one second sends nothing', async () => {
+    const ann = await make('13800000001')
+    const state = page('u2')
+    ann.im.sendVoiceMessage(state, { tempFilePath: 'blob:x', recordSeconds: 1 })
+    expect(state.messages).toEqual([])
+  })
+})

@@ -25,6 +25,8 @@ import { getUUID } from '../utils/random'
 import { APP_MESSAGE_ENTRIES } from './app-messages'
 import { createConversationWatcher, type ConversationHandlers } from './conversation-event'
 import { createConversationOps, type ConversationOps } from './conversation-ops'
+import { createMediaSends, type MediaSends } from './media-sends'
+import { createMessageOps, type MessageOps } from './message-ops'
 import { createMessageWatcher, type MessageHandlers } from './message-event'
 import {
   enterOutbox,
@@ -71,7 +73,7 @@ export interface ImFacadeOptions {
 /** Operation menu id of a reply (the composer's pending operation). */
 const OP_REPLY = 4
 
-export interface ImFacade extends ConversationOps {
+export interface ImFacade extends ConversationOps, MessageOps, MediaSends {
   /** The IM client itself (its enumerations are used by the screens). */
   getCurrent(): ImClient
   isConnected(): boolean
@@ -155,6 +157,8 @@ export function createImFacade(options: ImFacadeOptions): ImFacade {
 
   return {
     ...createConversationOps(client, texts, log),
+    ...createMessageOps(client, texts, log),
+    ...createMediaSends(client, currentUser, log),
     getCurrent: () => client,
     isConnected: () => client.isConnected(),
     isNeedConnect: () => client.isNeedConnect(),

@@ -12,6 +12,10 @@ export {
 
 export type { ConversationOps, ConversationRef, Outcome } from './conversation-ops'
 
+export type { MessageOps } from './message-ops'
+export type { ImageInput, MediaSends, UploadCallbacks, VideoInput, VoiceInput } from './media-sends'
+export { applyHistoryPage, historyTime, type MessageListState } from './history'
+
 // ---- Watchers --------------------------------------------------------------
 export type { ConversationHandlers } from './conversation-event'
 export type { MessageHandlers } from './message-event'
