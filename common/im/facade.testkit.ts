@@ -49,7 +49,8 @@ export async function make(phone: string): Promise<Made> {
     texts: createI18n(storage),
     platform: createNodePlatform({ scheme: 'http:' }),
     logToConsole: false,
-    log: (...parts) => lines.push(parts.map(String).join(' ')),
+    log: (...parts) =>
+      lines.push(parts.map(p => (typeof p === 'string' ? p : JSON.stringify(p))).join(' ')),
   })
   facades.push(im)
   return { im, storage, lines, user }
