@@ -69,6 +69,11 @@ describe('verification', () => {
     await page.form.submit()
     expect(page.form.state).toMatchObject({ busy: false, error: 'The verify code is incorrect' })
     expect(stored(kit)).toEqual({})
+    // The next attempt starts without the last one's error.
+    page.form.state.code = kit.server.codes.get('13800000001')!
+    const again = page.form.submit()
+    expect(page.form.state).toMatchObject({ busy: true, error: '' })
+    await again
   })
 
   test('two quick presses send one verification request', async () => {

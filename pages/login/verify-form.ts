@@ -108,6 +108,8 @@ export function createVerifyForm(deps: VerifyFormDeps) {
         return
       }
       state.busy = true
+      // A new attempt: the last attempt's error no longer applies.
+      state.error = ''
       // The same endpoint serves phone numbers and e-mail addresses.
       const answer = await deps.user.verifyCode({ phone: state.address, code: state.code })
       if (answer.code !== 0) {
