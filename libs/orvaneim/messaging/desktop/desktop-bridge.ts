@@ -11,7 +11,7 @@
 //                      searchMessages)
 import { ErrorType } from '../../protocol/errors'
 import { conversationFromRow, conversationProfile, messageFromRow, type Row } from './host-rows'
-import { copyArgument, KEPT, POST_PROCESSED, ROUTED, type GroupName } from './routing'
+import { copyArgument, KEPT, POST_PROCESSED, ROUTED, UTILITIES, type GroupName } from './routing'
 
 type Operation = (...args: any[]) => any
 export type HostGroup = Record<string, unknown>
@@ -109,6 +109,9 @@ export function createDesktopBridge(deps: DesktopBridgeDeps): DesktopBridge {
       const own = deps.webAgent[name]
       operations[name] = typeof own === 'function' ? (own as Operation) : () => notDefined()
     }
+  for (const name of UTILITIES)
+    if (typeof deps.webAgent[name] === 'function')
+      operations[name] = deps.webAgent[name] as Operation
 
   operations.getConversations = async (params: Row = {}) => {
     const found = await fromHost(hostGroups.conversation, 'getConversations', [params])

@@ -91,6 +91,7 @@ describe('the bridge', () => {
         'utils',
         'common',
         'chatroomCacher',
+        'conversationUtils',
         'MessageCacher',
         'tools',
         'Storage',
@@ -132,13 +133,17 @@ describe('the bridge', () => {
   test('web-only operations stay with the client', async () => {
     const { host, calls } = hostDouble()
     let provider: unknown
+    const registered: unknown[] = []
     const { client } = desktopClient(host, {
       setServerUrlProider: (p: unknown) => (provider = p),
       translate: () => Promise.resolve('own'),
+      registerMessage: (entry: unknown) => registered.push(entry),
     })
     const mine = () => {}
     client.setServerUrlProider(mine)
     expect(provider).toBe(mine)
+    client.registerMessage({ name: 'ovd:card' })
+    expect(registered).toEqual([{ name: 'ovd:card' }])
     expect(await client.translate({})).toBe('own')
     // Chatrooms are the client's own: not connected here, so the checker answers.
     await expect(client.joinChatroom({ id: 'r' })).rejects.toMatchObject({ code: 25002 })
@@ -256,6 +261,38 @@ describe('post-processed operations', () => {
     expect(await client.getConversation({ conversationType: 1, conversationId: 'u1' })).toEqual({
       conversation: {},
     })
+  })
+
+  test('an unfiltered page joins the bridge’s conversation cache with the host’s drafts; a filtered one does not', async () => {
+    const row = (id: string, type: number, sortTime: number, draft?: string) => ({
+      id,
+      type,
+      sortTime,
+      draft,
+      latestMessageId: `m-${id}`,
+      latestMessageSentTime: sortTime,
+      latestMessageContent: '{"content":"x"}',
+    })
+    const { host, seen } = hostDouble({
+      getConversations: { conversations: [row('u1', 1, 10, 'half typed'), row('u2', 1, 30)] },
+    })
+    const { client } = desktopClient(host)
+    const cache = seen.bundle!.conversationUtils
+    await client.getConversations({ conversationType: 1 })
+    expect(cache.size).toBe(0)
+
+    const page = await client.getConversations({})
+    expect(cache.list().map((c: any) => [c.conversationId, c.draft])).toEqual([
+      ['u2', ''],
+      ['u1', 'half typed'],
+    ])
+    expect(page.conversations.map((c: any) => [c.conversationId, c.draft, c.sortTime])).toEqual([
+      ['u1', 'half typed', 10],
+      ['u2', '', 30],
+    ])
+    // The answer is a copy: changing it leaves the cache alone.
+    page.conversations[0].draft = 'changed'
+    expect(cache.get({ conversationType: 1, conversationId: 'u1' }).draft).toBe('half typed')
   })
 
   test('an untrusted host page is completed from the server and stored in the host', async () => {

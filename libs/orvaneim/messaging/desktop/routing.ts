@@ -79,6 +79,13 @@ export const KEPT = Object.freeze({
   ],
 })
 
+/**
+ * Utilities of the client surface that belong to no operation group and stay
+ * the client's own in desktop mode (the message type registry is the
+ * client's: the host formats with the client's `common` routines).
+ */
+export const UTILITIES = Object.freeze(['registerMessage'])
+
 /** Operations whose host answer the bridge turns into client records. */
 export const POST_PROCESSED = Object.freeze({
   conversation: ['getConversations', 'getConversation'],
