@@ -232,3 +232,34 @@ test('a later connection starts from the stored sync time without opening the da
   expect(inserted.map((m: any) => m.content?.content)).toEqual(['while away'])
   expect(h.store.cursors.get('sync_received_msg_time')).toBe(inserted[0].sentTime)
 })
+
+test('a host that hands over the sync times it kept gets only what came after, with no database to open', async () => {
+  const alice = await server.signIn('13800000001')
+  const bob = await server.signIn('13800000002')
+  const carol = await server.signIn('13800000003')
+  const bobPhone = await phone(bob.im_token)
+  const carolPhone = await phone(carol.im_token)
+  await carolPhone.client.sendMessage(text(alice.user_id, 'old'))
+
+  const first = hostDouble()
+  desktop = desktopClient(first.host)
+  await desktop.connect({ token: alice.im_token })
+  await until(() => first.steps.includes('cmd_inner_sync_tags_finished'), 'the first sync')
+  const kept = {
+    sync_conversation_time: first.bundle().Storage.get('sync_conversation_time').time,
+    sync_received_msg_time: first.store.cursors.get('sync_received_msg_time'),
+  }
+  await desktop.disconnect()
+  await bobPhone.client.sendMessage(text(alice.user_id, 'new'))
+
+  // A fresh client (its own empty store) whose host restores the times first.
+  const second = hostDouble()
+  desktop = desktopClient(second.host)
+  second.bundle().Storage.initSyncTime({ appkey: APP_KEY, userId: alice.user_id, times: kept })
+  await desktop.connect({ token: alice.im_token })
+  await until(() => second.steps.includes('cmd_inner_sync_tags_finished'), 'the second sync')
+
+  expect(second.steps).not.toContain('openDB')
+  expect([...second.store.conversations.keys()]).toEqual([bob.user_id])
+  expect([...second.store.messages.values()].map(m => m.content?.content)).toEqual(['new'])
+})

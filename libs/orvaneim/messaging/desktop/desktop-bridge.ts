@@ -9,6 +9,7 @@
 //   post-processed  -> the host's answer turned into client records
 //                      (getConversations, getConversation, getMessages,
 //                      searchMessages)
+import { MessageOrder } from '../../client/enums'
 import { ErrorType } from '../../protocol/errors'
 import { conversationFromRow, conversationProfile, messageFromRow, type Row } from './host-rows'
 import { copyArgument, KEPT, POST_PROCESSED, ROUTED, UTILITIES, type GroupName } from './routing'
@@ -131,7 +132,7 @@ export function createDesktopBridge(deps: DesktopBridgeDeps): DesktopBridge {
   operations.getMessages = async (params: Row = {}) => {
     const request = {
       time: 0,
-      order: 0,
+      order: MessageOrder.BACKWARD,
       count: 20,
       names: [],
       ...params,

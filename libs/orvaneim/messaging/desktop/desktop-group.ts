@@ -6,7 +6,7 @@
 // synchronisations, queued on the client's message receive queue.
 import type { ClientContext } from '../../client/context'
 import type { DesktopFactory } from '../../client/create-client'
-import { getDraftKey } from '../../client/storage'
+import { getDraftKey, getNaviStorageKey, getTokenKey, initSyncTime } from '../../client/storage'
 import { ErrorType } from '../../protocol/errors'
 import { chatroomCacheOf } from '../chatroom/chatroom-group'
 import { createConversationCache, type ConversationCache } from '../conversations/cache'
@@ -74,11 +74,24 @@ export function createDesktopFactory(
         emitter,
         io,
         ENUM: context.constants,
-        utils: { getUUID: context.getUUID, getRandoms: context.getRandoms },
+        utils: {
+          getUUID: context.getUUID,
+          getRandoms: context.getRandoms,
+          getClientSession: context.getClientSession,
+        },
         // The shared routines the host formats and flags messages with.
         common: {
-          updateSyncTime: (isSender: boolean, sentTime: number) =>
-            messaging?.cursors.updateSyncTime(isSender === true, Number(sentTime)) ?? false,
+          updateSyncTime: (isSender: unknown, sentTime?: unknown) => {
+            // Either (isSender, sentTime) or one message record carrying both.
+            const given =
+              isSender && typeof isSender === 'object'
+                ? (isSender as { isSender?: unknown; sentTime?: unknown })
+                : { isSender, sentTime }
+            return (
+              messaging?.cursors.updateSyncTime(given.isSender === true, Number(given.sentTime)) ??
+              false
+            )
+          },
           msgFormat: processMessageState.msgFormat,
           getMsgFlag: processMessageState.registry.getMsgFlag,
           toFlag,
@@ -94,7 +107,16 @@ export function createDesktopFactory(
           applyMention: (mentions: object, message: object) =>
             applyMention(mentions as never, message as never, currentUserId()),
         },
-        Storage: context.storage,
+        // The client's store with the key helpers, and the host's way to hand
+        // over the sync times it kept.
+        Storage: {
+          ...context.storage,
+          getDraftKey,
+          getTokenKey,
+          getNaviStorageKey,
+          initSyncTime: (input: Parameters<typeof initSyncTime>[1]) =>
+            initSyncTime(context.storage, input),
+        },
         logger: context.logger,
         ...extras.bundle?.(context),
       },
