@@ -352,10 +352,10 @@ describe('post-processed operations', () => {
 })
 
 describe('synchronisations', () => {
-  function syncSetup(stored?: number) {
+  function syncSetup(stored?: number, inserted: unknown = { count: 1 }) {
     const storage = createStorage(createMapStorage())
     if (stored) storage.set('sync_conversation_time', { time: stored })
-    const { host, calls } = hostDouble({ _batchInsertConversations: { count: 1 } })
+    const { host, calls } = hostDouble({ _batchInsertConversations: inserted })
     const hostGroups = host.init('k', {})
     const callHost = (name: string, ...args: unknown[]) => {
       const g = Object.values(hostGroups).find(x => typeof (x as any)[name] === 'function') as any
@@ -365,12 +365,16 @@ describe('synchronisations', () => {
     const answers: Record<string, any>[] = []
     const signals = createEmitter()
     const raised: string[] = []
+    const payloads: unknown[][] = []
     for (const name of [
       SIGNAL_NAME.CMD_SYNC_CONVERSATIONS_PROGRESS,
       SIGNAL_NAME.CMD_SYNC_CONVERSATION_FINISHED,
       SIGNAL_NAME.CMD_SYNC_TAG_FINISHED,
     ])
-      signals.on(name, () => raised.push(name))
+      signals.on(name, (...args: unknown[]) => {
+        raised.push(name)
+        payloads.push(args)
+      })
     const sync = createDesktopSync({
       sendCommand: (_c, data, cb) => {
         sent.push(data)
@@ -383,7 +387,7 @@ describe('synchronisations', () => {
       appkey: 'k',
       currentUser: () => ({ id: 'me', token: 't' }),
     })
-    return { sync, sent, answers, calls, raised, storage }
+    return { sync, sent, answers, calls, raised, payloads, storage }
   }
   const flush = () => new Promise(resolve => setTimeout(resolve, 0))
 
@@ -444,5 +448,23 @@ describe('synchronisations', () => {
     await flush()
     expect(h.sent).toHaveLength(1)
     expect(h.raised.at(-1)).toBe(SIGNAL_NAME.CMD_SYNC_CONVERSATION_FINISHED)
+  })
+
+  test('the host’s insert result reaches the progress signal whole, even as a list', async () => {
+    const h = syncSetup(40, ['c1', 'c2'])
+    h.answers.push({ code: 0, conversations: [{ syncTime: 50 }], isFinished: true })
+    await h.sync.syncConversations(40)
+    expect(h.raised).toEqual([
+      SIGNAL_NAME.CMD_SYNC_CONVERSATIONS_PROGRESS,
+      SIGNAL_NAME.CMD_SYNC_CONVERSATION_FINISHED,
+    ])
+    expect(h.payloads[0]).toEqual([['c1', 'c2']])
+  })
+
+  test('an item older than the stored time ends at once, without a query', async () => {
+    const h = syncSetup(40)
+    await h.sync.syncConversations(10)
+    expect(h.sent).toEqual([])
+    expect(h.raised).toEqual([])
   })
 })
