@@ -122,12 +122,25 @@ export function createDesktopSync(deps: DesktopSyncDeps): DesktopSync {
       syncTime: u,
       count: CONVERSATION_BATCH,
     }
+    const end = () => {
+      raise(SIGNAL_NAME.CMD_SYNC_CONVERSATION_FINISHED, {})
+      item.ended()
+      done()
+    }
     query(request, result => {
+      try {
+        batchAnswered(result)
+      } catch (error) {
+        // An answer the host cannot be handed ends the item, so the queue goes on.
+        logger.error({ tag: LOG_MODULE.CONV_SYNC, syncTime: u, error: String(error) })
+        end()
+      }
+    })
+
+    function batchAnswered(result: any) {
       if (result.code !== 0) {
         logger.warn({ tag: LOG_MODULE.CONV_SYNC, syncTime: u, code: result.code })
-        raise(SIGNAL_NAME.CMD_SYNC_CONVERSATION_FINISHED, {})
-        item.ended()
-        return done()
+        return end()
       }
       const list: any[] = Array.isArray(result.conversations) ? result.conversations : []
       const m = Number(list.at(-1)?.syncTime) || 0
@@ -143,15 +156,14 @@ export function createDesktopSync(deps: DesktopSyncDeps): DesktopSync {
             guarded(item.ended, next => conversationBatch(item, next)),
             true,
           )
+          done()
         } else {
           if (result.isFinished !== true)
             logger.warn({ tag: LOG_MODULE.CONV_SYNC, syncTime: u, stalled: true })
-          raise(SIGNAL_NAME.CMD_SYNC_CONVERSATION_FINISHED, {})
-          item.ended()
+          end()
         }
-        done()
       })
-    })
+    }
   }
 
   function tagTask(ended: () => void): SyncTask {
@@ -161,6 +173,15 @@ export function createDesktopSync(deps: DesktopSyncDeps): DesktopSync {
         done()
       }
       query({ topic: COMMAND_TOPICS.CONVERSATION_TAG_QUERY }, result => {
+        try {
+          tagsAnswered(result)
+        } catch (error) {
+          logger.error({ tag: LOG_MODULE.CONV_SYNC, step: 'tags', error: String(error) })
+          finish()
+        }
+      })
+
+      function tagsAnswered(result: any) {
         if (result.code !== 0) {
           logger.warn({ tag: LOG_MODULE.CONV_SYNC, step: 'tags', code: result.code })
           return finish()
@@ -172,7 +193,7 @@ export function createDesktopSync(deps: DesktopSyncDeps): DesktopSync {
           raise(SIGNAL_NAME.CMD_SYNC_TAG_FINISHED, inserted ?? {})
           finish()
         })
-      })
+      }
     }
   }
 

@@ -467,4 +467,18 @@ describe('synchronisations', () => {
     expect(h.sent).toEqual([])
     expect(h.raised).toEqual([])
   })
+
+  test('an answer that cannot be copied for the host ends the item and the queue goes on', async () => {
+    const h = syncSetup(40)
+    h.answers.push(
+      { code: 0, conversations: [{ syncTime: 50, broken: () => {} }], isFinished: false },
+      { code: 0, tags: [] },
+    )
+    await Promise.all([h.sync.syncConversations(40), h.sync.syncTags()])
+    expect(h.raised).toEqual([
+      SIGNAL_NAME.CMD_SYNC_CONVERSATION_FINISHED,
+      SIGNAL_NAME.CMD_SYNC_TAG_FINISHED,
+    ])
+    expect(h.calls.map(c => c.name)).toEqual(['_batchInsertTags'])
+  })
 })
