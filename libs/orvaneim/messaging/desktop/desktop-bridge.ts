@@ -12,7 +12,15 @@
 import { MessageOrder } from '../../client/enums'
 import { ErrorType } from '../../protocol/errors'
 import { conversationFromRow, conversationProfile, messageFromRow, type Row } from './host-rows'
-import { copyArgument, KEPT, POST_PROCESSED, ROUTED, UTILITIES, type GroupName } from './routing'
+import {
+  BUNDLE_ONLY,
+  copyArgument,
+  KEPT,
+  POST_PROCESSED,
+  ROUTED,
+  UTILITIES,
+  type GroupName,
+} from './routing'
 
 type Operation = (...args: any[]) => any
 export type HostGroup = Record<string, unknown>
@@ -71,7 +79,12 @@ function webGroups(webAgent: Record<string, unknown>): Record<GroupName, Record<
   const lists: Record<GroupName, readonly string[]> = {
     socket: [...ROUTED.socket, ...KEPT.socket],
     conversation: [...ROUTED.conversation, ...POST_PROCESSED.conversation],
-    message: [...ROUTED.message, ...KEPT.message, ...POST_PROCESSED.message],
+    message: [
+      ...ROUTED.message,
+      ...KEPT.message,
+      ...POST_PROCESSED.message,
+      ...BUNDLE_ONLY.message,
+    ],
     chatroom: KEPT.chatroom,
   }
   for (const group of Object.keys(lists) as GroupName[])

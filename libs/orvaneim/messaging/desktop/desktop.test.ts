@@ -75,7 +75,8 @@ function desktopClient(host: unknown, web: Record<string, unknown> = {}) {
 describe('the bridge', () => {
   test('the host gets the bundle and the client the host’s operations', () => {
     const { host, seen } = hostDouble()
-    const { client, context } = desktopClient(host)
+    const upload = () => Promise.resolve()
+    const { client, context } = desktopClient(host, { _uploadFile: upload })
     expect(client.isDesktop()).toBe(true)
     expect(context.config.isPC).toBe(true)
     expect(seen.appkey).toBe('k1')
@@ -99,6 +100,9 @@ describe('the bridge', () => {
       ].sort(),
     )
     expect(Object.keys(seen.bundle!.chatroom)).toContain('joinChatroom')
+    // The upload step is the host's to use, not on the desktop surface.
+    expect(seen.bundle!.message._uploadFile).toBe(upload)
+    expect(client).not.toHaveProperty('_uploadFile')
     // The bundle's emitter is the client's public emitter.
     const heard: unknown[] = []
     client.on('message_received', (m: unknown) => heard.push(m))

@@ -86,6 +86,13 @@ export const KEPT = Object.freeze({
  */
 export const UTILITIES = Object.freeze(['registerMessage'])
 
+/**
+ * Members of the client's own groups that the host receives in its bundle
+ * but that the desktop surface does not offer (the host uploads media with
+ * the client's upload step).
+ */
+export const BUNDLE_ONLY = Object.freeze({ message: ['_uploadFile'] })
+
 /** Operations whose host answer the bridge turns into client records. */
 export const POST_PROCESSED = Object.freeze({
   conversation: ['getConversations', 'getConversation'],
