@@ -1,7 +1,9 @@
 // Desktop mode end to end with the message operations: the post-processed
 // history page mixes the host's stored messages with the server's, storing
-// in the host what it lacked, and the message operations that stay with the
-// client (favourites) go to the server without the host.
+// in the host what it lacked; the message operations that stay with the
+// client (favourites) go to the server without the host; routed ones (send,
+// recall) reach the host with copied arguments, and the host can serve them
+// with the client's own operations from its bundle.
 import { afterEach, beforeEach, expect, test } from 'vitest'
 import { init, type ImClient } from '../../libs/orvaneim/index'
 import { createNodePlatform } from '../../libs/orvaneim/platform/node'
@@ -33,7 +35,12 @@ async function phone(token: string): Promise<TestClient> {
 }
 
 /** A host whose history page is `page` and which records every call it gets. */
-function hostDouble(page: () => Record<string, unknown>) {
+function hostDouble(
+  page: () => Record<string, unknown>,
+  more: (
+    bundle: () => Record<string, any>,
+  ) => Record<string, (...args: any[]) => unknown> = () => ({}),
+) {
   const calls: { name: string; args: any[] }[] = []
   let bundle: Record<string, any> = {}
   const op =
@@ -63,6 +70,9 @@ function hostDouble(page: () => Record<string, unknown>) {
           getMessages: op('getMessages', page),
           insertBatchMsgs: op('insertBatchMsgs'),
           updateSyncTime: op('updateSyncTime'),
+          ...Object.fromEntries(
+            Object.entries(more(() => bundle)).map(([name, run]) => [name, op(name, run)]),
+          ),
         },
       }
     },
@@ -155,4 +165,44 @@ test('favourites stay with the client and reach the server', async () => {
     message.messageId,
   )
   expect(h.calls.filter(c => !['updateSyncTime', 'insertBatchMsgs'].includes(c.name))).toEqual([])
+})
+
+test('a routed send and recall go through the host, which uses the client’s own operations', async () => {
+  const alice = await server.signIn('13800000001')
+  const bob = await server.signIn('13800000002')
+  const bobPhone = await phone(bob.im_token)
+  const heard: { name: string; payload: any }[] = []
+  for (const name of ['message_received', 'message_recalled'])
+    bobPhone.client.on(name, (payload: unknown) => heard.push({ name, payload }))
+
+  // The host sends and recalls with the bundle's message group (the client's own).
+  const h = hostDouble(
+    () => ({ messages: [], isFinished: true }),
+    bundle => ({
+      sendMessage: (message: unknown) => bundle().message.sendMessage(message),
+      recallMessage: (params: unknown) => bundle().message.recallMessage(params),
+    }),
+  )
+  desktop = desktopClient(h.host)
+  await desktop.connect({ token: alice.im_token })
+  await until(() => h.calls.some(c => c.name === '_batchInsertTags'), 'the syncs')
+
+  const message = text(bob.user_id, 'via the host')
+  const sent = await desktop.sendMessage(message)
+  const routed = h.calls.find(c => c.name === 'sendMessage')!
+  // The host got a copy: the send filled that in, the caller's record stays as it was.
+  expect(routed.args[0]).not.toBe(message)
+  expect(routed.args[0]).toMatchObject(message)
+  expect(message).toEqual(text(bob.user_id, 'via the host'))
+  await until(() => heard.some(e => e.name === 'message_received'), 'the message at bob’s')
+  expect(heard[0].payload).toMatchObject({ messageId: sent.messageId, content: message.content })
+
+  await desktop.recallMessage({ ...sent, conversationType: 1, conversationId: bob.user_id })
+  await until(() => heard.some(e => e.name === 'message_recalled'), 'the recall at bob’s')
+  // Both moved the sent cursor, and the host heard of it.
+  const moved = h.calls.filter(
+    c => c.name === 'updateSyncTime' && c.args[0] === 'sync_sent_msg_time',
+  )
+  expect(moved.length).toBeGreaterThanOrEqual(2)
+  expect(moved.at(-1)!.args[1]).toBeGreaterThan(sent.sentTime)
 })
