@@ -44,6 +44,8 @@ export interface DesktopBridgeDeps {
   webAgent: Record<string, unknown>
   /** Everything else the host receives in its bundle (emitter, io, ENUM, utils, ...). */
   bundle: Record<string, unknown>
+  /** Told when the server's page of a history the host could not vouch for failed. */
+  onServerPageFailed?(error: unknown): void
   /** Merges converted conversations into the bridge's conversation cache, when there is one. */
   mergeConversations?(conversations: Row[]): void
 }
@@ -164,7 +166,14 @@ export function createDesktopBridge(deps: DesktopBridgeDeps): DesktopBridge {
     )
       return { messages: hostMessages, isFinished: Boolean(found?.isFinished) }
 
-    const server = await (deps.webAgent.getMessages as Operation)(params)
+    let server: Row
+    try {
+      server = await (deps.webAgent.getMessages as Operation)(params)
+    } catch (error) {
+      // Offline or refused: what the host holds is still the user's history.
+      deps.onServerPageFailed?.(error)
+      return { messages: hostMessages, isFinished: Boolean(found?.isFinished) }
+    }
     const serverMessages: Row[] = server?.messages ?? []
     const held = new Map(hostMessages.map(m => [m.messageId, m]))
     const fresh = serverMessages.filter(m => !held.has(m.messageId))

@@ -6,6 +6,7 @@
 // synchronisations, queued on the client's message receive queue.
 import type { ClientContext } from '../../client/context'
 import type { DesktopFactory } from '../../client/create-client'
+import { LOG_MODULE } from '../../client/log/levels'
 import { getDraftKey, getNaviStorageKey, getTokenKey, initSyncTime } from '../../client/storage'
 import { ErrorType } from '../../protocol/errors'
 import { chatroomCacheOf } from '../chatroom/chatroom-group'
@@ -121,6 +122,12 @@ export function createDesktopFactory(
         ...extras.bundle?.(context),
       },
       mergeConversations: list => mergeHostPage(conversations, list as Conversation[]),
+      onServerPageFailed: error =>
+        context.logger.warn({
+          tag: LOG_MODULE.MSG_GET_LIST,
+          desktop: 'server page failed',
+          code: (error as { code?: unknown })?.code,
+        }),
     })
     // The host's groups stand where the client's own would be used.
     Object.assign(context.config, {

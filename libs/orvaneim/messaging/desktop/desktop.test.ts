@@ -333,6 +333,23 @@ describe('post-processed operations', () => {
     expect((insert.args[0] as any[]).map(m => m.messageId)).toEqual(['b', 's'])
   })
 
+  test('when the server’s page fails, the host’s page is the answer', async () => {
+    const { host } = hostDouble({
+      getMessages: {
+        messages: [{ messageId: 'a', messageIndex: 1, sentState: 2, content: '{"content":"x"}' }],
+        isFinished: true,
+      },
+    })
+    const { client } = desktopClient(host, {
+      getMessages: () => Promise.reject({ code: 25002, msg: 'not connected' }),
+    })
+    const page = await client.getMessages({ conversationType: 1, conversationId: 'u1' })
+    expect(page).toMatchObject({
+      isFinished: true,
+      messages: [{ messageId: 'a', content: { content: 'x' } }],
+    })
+  })
+
   test('a trusted host page is the answer', async () => {
     const row = (id: string, index: number) => ({
       messageId: id,
