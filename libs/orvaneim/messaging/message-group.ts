@@ -56,6 +56,15 @@ export interface MessagingParts {
   handle: (message: Message, isFinished?: boolean) => void
 }
 
+// One client's messaging parts, for the parts built after the groups (the
+// desktop bridge queues its conversation synchronisation on the receiver).
+const built = new WeakMap<ClientContext, MessagingParts>()
+
+/** The messaging parts of a client whose message group has been built. */
+export function messagingPartsOf(context: ClientContext): MessagingParts | undefined {
+  return built.get(context)
+}
+
 /** Makes the group factory; `init` lists it after the socket group. */
 export function createMessageGroup(options: MessageGroupOptions = {}): OperationGroupFactory {
   const state = options.state ?? processMessageState
@@ -149,7 +158,9 @@ export function createMessageGroup(options: MessageGroupOptions = {}): Operation
       logger,
     })
 
-    options.onBuilt?.({ cursors, recent, receiver, handle })
+    const parts = { cursors, recent, receiver, handle }
+    built.set(context, parts)
+    options.onBuilt?.(parts)
 
     return {
       sendMessage: sender.sendMessage,

@@ -262,3 +262,44 @@ describe('synchronisation', () => {
     expect(t.delivered()).toEqual([['b', true]])
   })
 })
+
+describe('tasks of other parts', () => {
+  test('a task waits for the synchronisation ahead; a continuation goes before what came later', () => {
+    const t = setup({ received: 1000 })
+    const ran: string[] = []
+    let finishFirst = () => {}
+    t.receiver.sync()
+    t.receiver.enqueueTask(done => {
+      ran.push('first')
+      // The task's next part must run before anything queued meanwhile.
+      t.receiver.enqueueTask(next => {
+        ran.push('continuation')
+        next()
+      }, true)
+      finishFirst = done
+    })
+    t.receiver.enqueueTask(done => {
+      ran.push('later')
+      done()
+    })
+    expect(ran).toEqual([])
+    t.queries()[0].answer({ code: 0, isFinished: true, messages: [msg('a', 1100)] })
+    expect(ran).toEqual(['first'])
+    finishFirst()
+    expect(ran).toEqual(['first', 'continuation', 'later'])
+  })
+
+  test('a task that throws counts as done', () => {
+    const t = setup()
+    const ran: string[] = []
+    t.receiver.enqueueTask(() => {
+      throw new Error('task failed')
+    })
+    t.receiver.enqueueTask(done => {
+      ran.push('next')
+      done()
+    })
+    expect(ran).toEqual(['next'])
+    expect(t.logger.records.map(r => r.level)).toEqual(['error'])
+  })
+})

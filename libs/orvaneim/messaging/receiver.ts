@@ -25,7 +25,13 @@ export interface SyncNotice {
 /** A pushed message as the frame decoder makes it: the record plus the push's index. */
 export type PushedMessage = Message & { ackIndex?: number }
 
-type Item = { kind: 'message'; message: PushedMessage } | { kind: 'notice'; notice: SyncNotice }
+/** Work of another part that must keep its place among the deliveries; calls `done` once. */
+export type QueueTask = (done: () => void) => void
+
+type Item =
+  | { kind: 'message'; message: PushedMessage }
+  | { kind: 'notice'; notice: SyncNotice }
+  | { kind: 'task'; task: QueueTask }
 
 export interface MessageReceiverDeps {
   sendCommand: SendCommand
@@ -54,14 +60,22 @@ export interface MessageReceiver {
   enqueueNotice(notice: SyncNotice): void
   /** Queues a synchronisation without `receiveTime` (after connect, periodic timer). */
   sync(): void
+  /**
+   * Queues another part's work (the desktop conversation synchronisation) at
+   * the back, or at the front for a continuation. A task that throws counts as done.
+   */
+  enqueueTask(task: QueueTask, front?: boolean): void
 }
 
 /** Makes a receiver with its own empty queue; the queue lives as long as the client. */
 export function createMessageReceiver(deps: MessageReceiverDeps): MessageReceiver {
   const { sendCommand, cursors, signals, logger } = deps
   const queue = createReceiveQueue<Item>(
-    (item, done) =>
-      item.kind === 'message' ? onMessage(item.message, done) : onNotice(item, done),
+    (item, done) => {
+      if (item.kind === 'message') onMessage(item.message, done)
+      else if (item.kind === 'notice') onNotice(item, done)
+      else item.task(done)
+    },
     {
       onError: error =>
         logger.error({ tag: LOG_TAG.MSG_RECEIVE, error: describe(error), step: 'queue item' }),
@@ -202,6 +216,10 @@ export function createMessageReceiver(deps: MessageReceiverDeps): MessageReceive
     enqueueMessage: message => queue.push({ kind: 'message', message }),
     enqueueNotice,
     sync: () => enqueueNotice({ type: NOTIFY_MSG }),
+    enqueueTask(task, front = false) {
+      if (front) queue.unshift({ kind: 'task', task })
+      else queue.push({ kind: 'task', task })
+    },
   }
 }
 

@@ -369,7 +369,14 @@ export function createConnection(deps: ConnectionDeps): Io {
       const outcome = { user: withToken(), error: { code: 0, msg: CONNECTED_MSG }, next }
       call(completion, outcome)
       settlePublic(outcome)
-      if (config.isSync !== false) startSync()
+      const isSync = config.isSync !== false
+      if (hooks.afterConnectAck) {
+        try {
+          hooks.afterConnectAck({ isSync })
+        } catch (error) {
+          logger.error({ tag: TAG.CON_STATUS, where: 'sync', error: describe(error) })
+        }
+      } else if (isSync) startSync()
       heartbeat.resume(() => {
         dispatcher.sendCommand(SIGNAL_CMD.PING)
         logger.info({ tag: TAG.HB_START })

@@ -22,6 +22,12 @@ export interface TransportHooks {
   /** Starts a message synchronisation (after a connect, and periodically). */
   startMessageSync(): void
   /**
+   * Replaces what follows an acknowledged connection (by default a message
+   * synchronisation when `isSync` is on): the desktop bridge opens the host's
+   * database and runs its synchronisations around the message one.
+   */
+  afterConnectAck?(options: { isSync: boolean }): void
+  /**
    * Raises the sent cursor (`isSender` true) or the received one to `sentTime`
    * when it is later than the stored time; true when it moved. With
    * `onlyIfUnset`, only a cursor that was never stored is set.

@@ -9,9 +9,18 @@
 //   post-processed  -> the host's answer turned into client records
 //                      (getConversations, getConversation, getMessages,
 //                      searchMessages)
+import { MessageOrder } from '../../client/enums'
 import { ErrorType } from '../../protocol/errors'
 import { conversationFromRow, conversationProfile, messageFromRow, type Row } from './host-rows'
-import { copyArgument, KEPT, POST_PROCESSED, ROUTED, type GroupName } from './routing'
+import {
+  BUNDLE_ONLY,
+  copyArgument,
+  KEPT,
+  POST_PROCESSED,
+  ROUTED,
+  UTILITIES,
+  type GroupName,
+} from './routing'
 
 type Operation = (...args: any[]) => any
 export type HostGroup = Record<string, unknown>
@@ -35,6 +44,8 @@ export interface DesktopBridgeDeps {
   webAgent: Record<string, unknown>
   /** Everything else the host receives in its bundle (emitter, io, ENUM, utils, ...). */
   bundle: Record<string, unknown>
+  /** Told when the server's page of a history the host could not vouch for failed. */
+  onServerPageFailed?(error: unknown): void
   /** Merges converted conversations into the bridge's conversation cache, when there is one. */
   mergeConversations?(conversations: Row[]): void
 }
@@ -70,7 +81,12 @@ function webGroups(webAgent: Record<string, unknown>): Record<GroupName, Record<
   const lists: Record<GroupName, readonly string[]> = {
     socket: [...ROUTED.socket, ...KEPT.socket],
     conversation: [...ROUTED.conversation, ...POST_PROCESSED.conversation],
-    message: [...ROUTED.message, ...KEPT.message, ...POST_PROCESSED.message],
+    message: [
+      ...ROUTED.message,
+      ...KEPT.message,
+      ...POST_PROCESSED.message,
+      ...BUNDLE_ONLY.message,
+    ],
     chatroom: KEPT.chatroom,
   }
   for (const group of Object.keys(lists) as GroupName[])
@@ -109,6 +125,9 @@ export function createDesktopBridge(deps: DesktopBridgeDeps): DesktopBridge {
       const own = deps.webAgent[name]
       operations[name] = typeof own === 'function' ? (own as Operation) : () => notDefined()
     }
+  for (const name of UTILITIES)
+    if (typeof deps.webAgent[name] === 'function')
+      operations[name] = deps.webAgent[name] as Operation
 
   operations.getConversations = async (params: Row = {}) => {
     const found = await fromHost(hostGroups.conversation, 'getConversations', [params])
@@ -128,7 +147,7 @@ export function createDesktopBridge(deps: DesktopBridgeDeps): DesktopBridge {
   operations.getMessages = async (params: Row = {}) => {
     const request = {
       time: 0,
-      order: 0,
+      order: MessageOrder.BACKWARD,
       count: 20,
       names: [],
       ...params,
@@ -147,7 +166,14 @@ export function createDesktopBridge(deps: DesktopBridgeDeps): DesktopBridge {
     )
       return { messages: hostMessages, isFinished: Boolean(found?.isFinished) }
 
-    const server = await (deps.webAgent.getMessages as Operation)(params)
+    let server: Row
+    try {
+      server = await (deps.webAgent.getMessages as Operation)(params)
+    } catch (error) {
+      // Offline or refused: what the host holds is still the user's history.
+      deps.onServerPageFailed?.(error)
+      return { messages: hostMessages, isFinished: Boolean(found?.isFinished) }
+    }
     const serverMessages: Row[] = server?.messages ?? []
     const held = new Map(hostMessages.map(m => [m.messageId, m]))
     const fresh = serverMessages.filter(m => !held.has(m.messageId))

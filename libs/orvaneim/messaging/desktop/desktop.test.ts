@@ -75,7 +75,8 @@ function desktopClient(host: unknown, web: Record<string, unknown> = {}) {
 describe('the bridge', () => {
   test('the host gets the bundle and the client the host’s operations', () => {
     const { host, seen } = hostDouble()
-    const { client, context } = desktopClient(host)
+    const upload = () => Promise.resolve()
+    const { client, context } = desktopClient(host, { _uploadFile: upload })
     expect(client.isDesktop()).toBe(true)
     expect(context.config.isPC).toBe(true)
     expect(seen.appkey).toBe('k1')
@@ -91,6 +92,7 @@ describe('the bridge', () => {
         'utils',
         'common',
         'chatroomCacher',
+        'conversationUtils',
         'MessageCacher',
         'tools',
         'Storage',
@@ -98,6 +100,9 @@ describe('the bridge', () => {
       ].sort(),
     )
     expect(Object.keys(seen.bundle!.chatroom)).toContain('joinChatroom')
+    // The upload step is the host's to use, not on the desktop surface.
+    expect(seen.bundle!.message._uploadFile).toBe(upload)
+    expect(client).not.toHaveProperty('_uploadFile')
     // The bundle's emitter is the client's public emitter.
     const heard: unknown[] = []
     client.on('message_received', (m: unknown) => heard.push(m))
@@ -132,13 +137,17 @@ describe('the bridge', () => {
   test('web-only operations stay with the client', async () => {
     const { host, calls } = hostDouble()
     let provider: unknown
+    const registered: unknown[] = []
     const { client } = desktopClient(host, {
       setServerUrlProider: (p: unknown) => (provider = p),
       translate: () => Promise.resolve('own'),
+      registerMessage: (entry: unknown) => registered.push(entry),
     })
     const mine = () => {}
     client.setServerUrlProider(mine)
     expect(provider).toBe(mine)
+    client.registerMessage({ name: 'ovd:card' })
+    expect(registered).toEqual([{ name: 'ovd:card' }])
     expect(await client.translate({})).toBe('own')
     // Chatrooms are the client's own: not connected here, so the checker answers.
     await expect(client.joinChatroom({ id: 'r' })).rejects.toMatchObject({ code: 25002 })
@@ -258,6 +267,38 @@ describe('post-processed operations', () => {
     })
   })
 
+  test('an unfiltered page joins the bridge’s conversation cache with the host’s drafts; a filtered one does not', async () => {
+    const row = (id: string, type: number, sortTime: number, draft?: string) => ({
+      id,
+      type,
+      sortTime,
+      draft,
+      latestMessageId: `m-${id}`,
+      latestMessageSentTime: sortTime,
+      latestMessageContent: '{"content":"x"}',
+    })
+    const { host, seen } = hostDouble({
+      getConversations: { conversations: [row('u1', 1, 10, 'half typed'), row('u2', 1, 30)] },
+    })
+    const { client } = desktopClient(host)
+    const cache = seen.bundle!.conversationUtils
+    await client.getConversations({ conversationType: 1 })
+    expect(cache.size).toBe(0)
+
+    const page = await client.getConversations({})
+    expect(cache.list().map((c: any) => [c.conversationId, c.draft])).toEqual([
+      ['u2', ''],
+      ['u1', 'half typed'],
+    ])
+    expect(page.conversations.map((c: any) => [c.conversationId, c.draft, c.sortTime])).toEqual([
+      ['u1', 'half typed', 10],
+      ['u2', '', 30],
+    ])
+    // The answer is a copy: changing it leaves the cache alone.
+    page.conversations[0].draft = 'changed'
+    expect(cache.get({ conversationType: 1, conversationId: 'u1' }).draft).toBe('half typed')
+  })
+
   test('an untrusted host page is completed from the server and stored in the host', async () => {
     const hostRow = (id: string, index: number, t: number, streams = '[]') => ({
       messageId: id,
@@ -292,6 +333,23 @@ describe('post-processed operations', () => {
     expect((insert.args[0] as any[]).map(m => m.messageId)).toEqual(['b', 's'])
   })
 
+  test('when the server’s page fails, the host’s page is the answer', async () => {
+    const { host } = hostDouble({
+      getMessages: {
+        messages: [{ messageId: 'a', messageIndex: 1, sentState: 2, content: '{"content":"x"}' }],
+        isFinished: true,
+      },
+    })
+    const { client } = desktopClient(host, {
+      getMessages: () => Promise.reject({ code: 25002, msg: 'not connected' }),
+    })
+    const page = await client.getMessages({ conversationType: 1, conversationId: 'u1' })
+    expect(page).toMatchObject({
+      isFinished: true,
+      messages: [{ messageId: 'a', content: { content: 'x' } }],
+    })
+  })
+
   test('a trusted host page is the answer', async () => {
     const row = (id: string, index: number) => ({
       messageId: id,
@@ -315,10 +373,10 @@ describe('post-processed operations', () => {
 })
 
 describe('synchronisations', () => {
-  function syncSetup(stored?: number) {
+  function syncSetup(stored?: number, inserted: unknown = { count: 1 }) {
     const storage = createStorage(createMapStorage())
     if (stored) storage.set('sync_conversation_time', { time: stored })
-    const { host, calls } = hostDouble({ _batchInsertConversations: { count: 1 } })
+    const { host, calls } = hostDouble({ _batchInsertConversations: inserted })
     const hostGroups = host.init('k', {})
     const callHost = (name: string, ...args: unknown[]) => {
       const g = Object.values(hostGroups).find(x => typeof (x as any)[name] === 'function') as any
@@ -328,12 +386,16 @@ describe('synchronisations', () => {
     const answers: Record<string, any>[] = []
     const signals = createEmitter()
     const raised: string[] = []
+    const payloads: unknown[][] = []
     for (const name of [
       SIGNAL_NAME.CMD_SYNC_CONVERSATIONS_PROGRESS,
       SIGNAL_NAME.CMD_SYNC_CONVERSATION_FINISHED,
       SIGNAL_NAME.CMD_SYNC_TAG_FINISHED,
     ])
-      signals.on(name, () => raised.push(name))
+      signals.on(name, (...args: unknown[]) => {
+        raised.push(name)
+        payloads.push(args)
+      })
     const sync = createDesktopSync({
       sendCommand: (_c, data, cb) => {
         sent.push(data)
@@ -346,7 +408,7 @@ describe('synchronisations', () => {
       appkey: 'k',
       currentUser: () => ({ id: 'me', token: 't' }),
     })
-    return { sync, sent, answers, calls, raised, storage }
+    return { sync, sent, answers, calls, raised, payloads, storage }
   }
   const flush = () => new Promise(resolve => setTimeout(resolve, 0))
 
@@ -407,5 +469,37 @@ describe('synchronisations', () => {
     await flush()
     expect(h.sent).toHaveLength(1)
     expect(h.raised.at(-1)).toBe(SIGNAL_NAME.CMD_SYNC_CONVERSATION_FINISHED)
+  })
+
+  test('the host’s insert result reaches the progress signal whole, even as a list', async () => {
+    const h = syncSetup(40, ['c1', 'c2'])
+    h.answers.push({ code: 0, conversations: [{ syncTime: 50 }], isFinished: true })
+    await h.sync.syncConversations(40)
+    expect(h.raised).toEqual([
+      SIGNAL_NAME.CMD_SYNC_CONVERSATIONS_PROGRESS,
+      SIGNAL_NAME.CMD_SYNC_CONVERSATION_FINISHED,
+    ])
+    expect(h.payloads[0]).toEqual([['c1', 'c2']])
+  })
+
+  test('an item older than the stored time ends at once, without a query', async () => {
+    const h = syncSetup(40)
+    await h.sync.syncConversations(10)
+    expect(h.sent).toEqual([])
+    expect(h.raised).toEqual([])
+  })
+
+  test('an answer that cannot be copied for the host ends the item and the queue goes on', async () => {
+    const h = syncSetup(40)
+    h.answers.push(
+      { code: 0, conversations: [{ syncTime: 50, broken: () => {} }], isFinished: false },
+      { code: 0, tags: [] },
+    )
+    await Promise.all([h.sync.syncConversations(40), h.sync.syncTags()])
+    expect(h.raised).toEqual([
+      SIGNAL_NAME.CMD_SYNC_CONVERSATION_FINISHED,
+      SIGNAL_NAME.CMD_SYNC_TAG_FINISHED,
+    ])
+    expect(h.calls.map(c => c.name)).toEqual(['_batchInsertTags'])
   })
 })

@@ -79,6 +79,20 @@ export const KEPT = Object.freeze({
   ],
 })
 
+/**
+ * Utilities of the client surface that belong to no operation group and stay
+ * the client's own in desktop mode (the message type registry is the
+ * client's: the host formats with the client's `common` routines).
+ */
+export const UTILITIES = Object.freeze(['registerMessage'])
+
+/**
+ * Members of the client's own groups that the host receives in its bundle
+ * but that the desktop surface does not offer (the host uploads media with
+ * the client's upload step).
+ */
+export const BUNDLE_ONLY = Object.freeze({ message: ['_uploadFile'] })
+
 /** Operations whose host answer the bridge turns into client records. */
 export const POST_PROCESSED = Object.freeze({
   conversation: ['getConversations', 'getConversation'],
