@@ -18,6 +18,7 @@ const IS_COMMAND = 1
 const IS_STORAGE = 8
 /** `MentionType` everybody. */
 const MENTION_ALL = 1
+const MENTION_ALL_SOMEONE = 3
 
 /** The message store with the conversation lists kept up to date on every insert. */
 export function withConversationLists(
@@ -80,5 +81,7 @@ function mentionOf(message: NewMessage): { type: number; ids: Set<string> } | un
 }
 
 function mentions(mention: { type: number; ids: Set<string> }, userId: string): boolean {
-  return mention.type === MENTION_ALL || mention.ids.has(userId)
+  return (
+    mention.type === MENTION_ALL || mention.type === MENTION_ALL_SOMEONE || mention.ids.has(userId)
+  )
 }

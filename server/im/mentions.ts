@@ -25,7 +25,12 @@ const MAX_SCANS = 50
 function mentions(row: InboxRow, userId: string): boolean {
   if (!row.mention) return false
   const info = fromBinary(MentionInfoSchema, row.mention)
-  return info.mentionType === 1 || info.targetUsers.some(u => u.userId === userId)
+  // Type 1 mentions everybody, type 3 everybody and some members by name.
+  return (
+    info.mentionType === 1 ||
+    info.mentionType === 3 ||
+    info.targetUsers.some(u => u.userId === userId)
+  )
 }
 
 const mentionMessages: QueryHandler = (ctx, asker, _targetId, data) => {

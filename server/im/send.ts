@@ -149,7 +149,8 @@ export function sendMessage(
 function mentionOf(up: UpMsg): Uint8Array | null {
   const mention = up.mentionInfo
   if (!mention) return null
-  const type = mention.mentionType >= 0 && mention.mentionType <= 2 ? mention.mentionType : 0
+  // 0 none, 1 everybody, 2 some members, 3 everybody and some members by name.
+  const type = mention.mentionType >= 0 && mention.mentionType <= 3 ? mention.mentionType : 0
   const users = mention.targetUsers
     .slice(0, MAX_MENTIONS)
     .filter(u => u.userId && u.userId.length <= MAX_ID)

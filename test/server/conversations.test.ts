@@ -313,6 +313,29 @@ describe('mentions', () => {
     expect((await one(a1, 'g1', 2)).mentions).toBeUndefined()
     expect((await list(a1, { tag: 'ov_mentionme' })).conversations).toEqual([])
   })
+
+  test('a mention of everybody and some members by name (type 3) counts for every member', async () => {
+    const a1 = await connected(alice.token)
+    const b1 = await connected(bob.token)
+    const c1 = await connected(carol.token)
+    server.groups.createGroup({
+      id: 'g3',
+      name: 'All',
+      ownerId: bob.id,
+      memberIds: [alice.id, carol.id],
+      time: 1,
+    })
+    const both = await b1.publish('g_msg', 'g3', {
+      ...TEXT,
+      msgContent: content({ content: `{all} {${alice.id}} look` }),
+      mentionInfo: { mentionType: 3, targetUsers: [{ userId: alice.id }] },
+    })
+    const named = await one(a1, 'g3', 2)
+    expect(named.mentions?.mentionMsgs.map(m => [m.msgId, m.mentionType])).toEqual([
+      [both.msgId, 3],
+    ])
+    expect((await one(c1, 'g3', 2)).mentions?.mentionMsgCount).toBe(1)
+  })
 })
 
 describe('paging', () => {
