@@ -26,11 +26,8 @@ function mentions(row: InboxRow, userId: string): boolean {
   if (!row.mention) return false
   const info = fromBinary(MentionInfoSchema, row.mention)
   // Type 1 mentions everybody, type 3 everybody and some members by name.
-  return (
-    info.mentionType === 1 ||
-    info.mentionType === 3 ||
-    info.targetUsers.some(u => u.userId === userId)
-  )
+  const type: number = info.mentionType
+  return type === 1 || type === 3 || info.targetUsers.some(u => u.userId === userId)
 }
 
 const mentionMessages: QueryHandler = (ctx, asker, _targetId, data) => {

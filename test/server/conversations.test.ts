@@ -5,6 +5,7 @@
 // other devices as the command message the client consumes.
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import {
+  type MentionType,
   ClearUnreadReqSchema,
   ConversationSchema,
   ConversationsReqSchema,
@@ -328,7 +329,8 @@ describe('mentions', () => {
     const both = await b1.publish('g_msg', 'g3', {
       ...TEXT,
       msgContent: content({ content: `{all} {${alice.id}} look` }),
-      mentionInfo: { mentionType: 3, targetUsers: [{ userId: alice.id }] },
+      // The wire enumeration names 0 to 2; the client also sends 3.
+      mentionInfo: { mentionType: 3 as MentionType, targetUsers: [{ userId: alice.id }] },
     })
     const named = await one(a1, 'g3', 2)
     expect(named.mentions?.mentionMsgs.map(m => [m.msgId, m.mentionType])).toEqual([
