@@ -9,6 +9,11 @@ const cases = [
     want: { ...defaultSettings, appKeys: ['aaaa000000000001', 'bbbb000000000002'] },
   },
   {
+    name: 'allowed origins, trimmed, empty entries dropped',
+    env: { PARLINO_ALLOWED_ORIGINS: 'http://127.0.0.1:8090, ,https://app.example ' },
+    want: { ...defaultSettings, allowedOrigins: ['http://127.0.0.1:8090', 'https://app.example'] },
+  },
+  {
     name: 'numbers are read; a non-number or negative keeps the default',
     env: { PARLINO_PORT: '0', PARLINO_SYNC_BATCH: 'lots', PARLINO_CODE_TRIES: '-3' },
     want: { ...defaultSettings, port: 0 },

@@ -13,6 +13,13 @@ export interface Settings {
   appKeys: readonly string[]
   /** PARLINO_PUBLIC_ADDRESS: IM address handed out by navigation. Default host:port as bound. */
   publicAddress: string
+  /**
+   * PARLINO_ALLOWED_ORIGINS: web origins ("http://host:port") whose pages may
+   * open the IM WebSocket, comma-separated. Default none: any client, with or
+   * without an Origin. When set, an upgrade with another Origin or none is
+   * refused with HTTP 403.
+   */
+  allowedOrigins: readonly string[]
   /** PARLINO_MAX_FRAME_BYTES: largest WebSocket frame accepted. Default 1 MiB. */
   maxFrameBytes: number
   /** PARLINO_IDLE_TIMEOUT_MS: a socket silent this long is closed (4 heartbeats). Default 120000. */
@@ -80,6 +87,7 @@ export const defaultSettings: Readonly<Settings> = Object.freeze({
   database: './data/parlino.db',
   appKeys: Object.freeze([DEFAULT_APP_KEY]),
   publicAddress: '',
+  allowedOrigins: Object.freeze([]),
   maxFrameBytes: 1024 * 1024,
   idleTimeoutMs: 120_000,
   syncBatch: 100,
@@ -120,16 +128,19 @@ export function loadSettings(env: Env): Settings {
     return env[name]?.trim() && Number.isFinite(value) && value >= 0 ? value : fallback
   }
   const d = defaultSettings
-  const keys = text('PARLINO_APP_KEYS', '')
-    .split(',')
-    .map(k => k.trim())
-    .filter(Boolean)
+  const list = (name: string) =>
+    text(name, '')
+      .split(',')
+      .map(k => k.trim())
+      .filter(Boolean)
+  const keys = list('PARLINO_APP_KEYS')
   return {
     host: text('PARLINO_HOST', d.host),
     port: num('PARLINO_PORT', d.port),
     database: text('PARLINO_DB', d.database),
     appKeys: keys.length > 0 ? keys : d.appKeys,
     publicAddress: text('PARLINO_PUBLIC_ADDRESS', d.publicAddress),
+    allowedOrigins: list('PARLINO_ALLOWED_ORIGINS'),
     maxFrameBytes: num('PARLINO_MAX_FRAME_BYTES', d.maxFrameBytes),
     idleTimeoutMs: num('PARLINO_IDLE_TIMEOUT_MS', d.idleTimeoutMs),
     syncBatch: Math.max(1, num('PARLINO_SYNC_BATCH', d.syncBatch)),

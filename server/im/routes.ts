@@ -1,6 +1,6 @@
 // The IM service's HTTP side: the health probe, navigation, and the
 // WebSocket at "/im".
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ServerContext } from '../context'
 import { ImCode } from './codes'
 import { serveConnection } from './connection'
@@ -23,6 +23,16 @@ export function imRoutes(ctx: ServerContext, address: () => string) {
       return { code: 0, data: { servers: [address()], user_id: checked.userId } }
     })
 
-    app.get('/im', { websocket: true }, socket => serveConnection(ctx, topics, socket))
+    // Browsers send the page's origin; a page elsewhere must not act with a
+    // token it got hold of. Checked before the upgrade, so nothing is opened.
+    const origins = ctx.settings.allowedOrigins
+    const preValidation = async (request: FastifyRequest, reply: FastifyReply) => {
+      const origin = request.headers.origin
+      if (origins.length > 0 && (typeof origin !== 'string' || !origins.includes(origin)))
+        return reply.code(403).send({ code: 403, msg: 'origin not allowed' })
+    }
+    app.get('/im', { websocket: true, preValidation }, socket =>
+      serveConnection(ctx, topics, socket),
+    )
   }
 }
