@@ -1,0 +1,56 @@
+// A reference server in a child process, for the crash tests: it runs on the
+// SQLite file in PARLINO_DB and, with CRASH_AT set, freezes at one point of
+// handling a message whose text contains "crash", so that the test can kill
+// it there with SIGKILL:
+//
+//   CRASH_AT=stored  the message is committed, the PUBLISH_ACK not yet sent
+//   CRASH_AT=acked   the PUBLISH_ACK is sent, the pushes to recipients not yet
+//
+// It reports on stdout, one line each: "listening <port>", "code <address>
+// <code>", "stored", "acked". Writes are synchronous, so a line is out
+// before the process freezes.
+import { writeSync } from 'node:fs'
+import type { DownMsg } from '../../libs/orvaneim/protocol/gen/codec_pb'
+import { startServer } from '../../server/server'
+
+const crashAt = process.env.CRASH_AT ?? ''
+const say = (line: string) => writeSync(1, line + '\n')
+const isMarked = (content: Uint8Array) => new TextDecoder().decode(content).includes('crash')
+// Blocks the whole process: no timer, socket or answer runs until the kill.
+const freeze = () => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 60_000)
+
+const server = await startServer(
+  { database: process.env.PARLINO_DB ?? ':memory:' },
+  { codeSink: (address, code) => say(`code ${address.replace(/^(phone|email):/, '')} ${code}`) },
+)
+const { messages, hub } = server.context
+
+if (crashAt === 'stored') {
+  const insert = messages.insert
+  messages.insert = (message, landings) => {
+    const done = insert(message, landings)
+    if (isMarked(message.content)) {
+      say('stored')
+      freeze()
+    }
+    return done
+  }
+}
+
+if (crashAt === 'acked') {
+  // Pushes of the marked message wait until the acknowledgement has been
+  // written; then the process freezes before they go out.
+  const deliver = hub.deliver
+  let held = false
+  hub.deliver = (userId: string, message: DownMsg, except) => {
+    if (!isMarked(message.msgContent)) return deliver(userId, message, except)
+    if (held) return
+    held = true
+    setImmediate(() => {
+      say('acked')
+      freeze()
+    })
+  }
+}
+
+say(`listening ${server.port}`)
