@@ -138,6 +138,16 @@ describe('cut and black hole', () => {
     expect(server.context.hub.count(alice.id)).toBe(2)
   })
 
+  test('a connection closed by either side leaves the proxy', async () => {
+    const a1 = await connect(alice)
+    a1.close()
+    await a1.closed()
+    const b1 = await connect(bob)
+    b1.sendRaw(new Uint8Array([0xff]))
+    await b1.closed()
+    await vi.waitFor(() => expect(proxy.open).toBe(0))
+  })
+
   test('a refusing proxy resets new connections; open ones go on', async () => {
     const a1 = await connect(alice)
     proxy.refuse(true)
