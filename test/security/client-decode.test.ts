@@ -113,7 +113,7 @@ function context(topic: string | undefined, withFormatter: boolean): DecodeConte
   }
 }
 
-const CODES = new Set(Object.values(FRAME_ERROR).map(e => e.code))
+const CODES = new Set<number>(Object.values(FRAME_ERROR).map(e => e.code))
 let inputs = 0
 
 /** Decodes and checks the outcome's shape; returns it. */

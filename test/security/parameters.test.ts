@@ -9,6 +9,7 @@ import {
   QryHisMsgsReqSchema,
   SyncMsgReqSchema,
   UserIdReqSchema,
+  type ChannelType,
 } from '../../libs/orvaneim/protocol/gen/codec_pb'
 import { answerOf, APP_KEY, content, openRaw, textOf, type RawClient } from '../support/raw-client'
 import { startTestServer, type TestServer } from '../support/server'
@@ -347,7 +348,7 @@ describe('topic parameters', () => {
     // A value outside the closed enumeration does not survive parsing: the default (private) is read.
     const odd = await c.query('qry_hismsgs', '', QryHisMsgsReqSchema, {
       converId: carol.id,
-      type: 99,
+      type: 99 as ChannelType,
     })
     expect(answerOf(DownMsgSetSchema, odd).msgs).toEqual([])
     for (const userId of ['__proto__', 'constructor', 'x'.repeat(10_000)])
