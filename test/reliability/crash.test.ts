@@ -2,101 +2,26 @@
 // message, then restarted on the same SQLite file: nothing acknowledged is
 // lost, the resend with the same client id is stored once, and message times
 // go on increasing.
-import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { DownMsgSetSchema, SyncMsgReqSchema } from '../../libs/orvaneim/protocol/gen/codec_pb'
-import { answerOf, APP_KEY, content, openRaw, textOf, type RawClient } from '../support/raw-client'
+import { answerOf, content, openRaw, textOf, type RawClient } from '../support/raw-client'
+import { startChildServer, type ChildServer } from './child'
 import { createDeliveryChecker } from './delivery-checker'
 
-const ROOT = new URL('../..', import.meta.url).pathname
-
-interface Child {
-  url: string
-  lines: string[]
-  /** Resolves when a line equal to `line` has been printed. */
-  said(line: string): Promise<void>
-  kill(): Promise<void>
-  process: ChildProcess
-}
-
 let dir: string
-let children: Child[]
+let children: ChildServer[]
 let clients: RawClient[]
 
-/** Starts the crash server on `db`; resolves once it listens. */
-async function startChild(db: string, crashAt = ''): Promise<Child> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'test/reliability/crash-server.ts'], {
-    cwd: ROOT,
-    env: { ...process.env, PARLINO_DB: db, CRASH_AT: crashAt },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  const lines: string[] = []
-  const waiters: { line: string; resolve: () => void }[] = []
-  let rest = ''
-  const take = (chunk: Buffer) => {
-    rest += chunk.toString()
-    const parts = rest.split('\n')
-    rest = parts.pop()!
-    for (const line of parts) {
-      lines.push(line)
-      for (const w of waiters.filter(w => w.line === line)) w.resolve()
-    }
-  }
-  child.stdout!.on('data', take)
-  child.stderr!.on('data', take)
-  const exited = new Promise<void>(resolve => child.once('exit', () => resolve()))
-  const said = (line: string) =>
-    lines.includes(line)
-      ? Promise.resolve()
-      : new Promise<void>(resolve => waiters.push({ line, resolve }))
-  const port = await new Promise<string>((resolve, reject) => {
-    child.once('exit', code =>
-      reject(new Error(`crash server exited (${code}): ${lines.join('\n')}`)),
-    )
-    const look = () => {
-      const found = lines.find(l => l.startsWith('listening '))
-      if (found) resolve(found.slice('listening '.length))
-      else setTimeout(look, 20)
-    }
-    look()
-  })
-  const handle: Child = {
-    url: `http://127.0.0.1:${port}`,
-    lines,
-    said,
-    process: child,
-    async kill() {
-      child.kill('SIGKILL')
-      await exited
-    },
-  }
-  children.push(handle)
-  return handle
+async function startChild(db: string, crashAt = '') {
+  const child = await startChildServer({ db, crashAt })
+  children.push(child)
+  return child
 }
 
-async function signIn(child: Child, phone: string) {
-  const post = (path: string, body: unknown) =>
-    fetch(child.url + path, {
-      method: 'POST',
-      headers: { AppKey: APP_KEY, 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-    }).then(r => r.json())
-  expect((await post('/oim/sms/send', { phone })).code).toBe(0)
-  await new Promise<void>(resolve => {
-    const look = () =>
-      child.lines.some(l => l.startsWith(`code ${phone} `)) ? resolve() : setTimeout(look, 10)
-    look()
-  })
-  const code = child.lines.find(l => l.startsWith(`code ${phone} `))!.split(' ')[2]
-  const login = await post('/oim/sms_login', { phone, code })
-  expect(login.code).toBe(0)
-  return { id: login.data.user_id as string, token: login.data.im_token as string }
-}
-
-async function connect(child: Child, token: string) {
+async function connect(child: ChildServer, token: string) {
   const c = await openRaw(child.url)
   clients.push(c)
   expect((await c.connect({ token })).code).toBe(0)
@@ -118,7 +43,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   for (const c of clients) c.close()
-  for (const child of children) if (child.process.exitCode === null) await child.kill()
+  for (const child of children) await child.kill()
   rmSync(dir, { recursive: true, force: true })
 })
 
@@ -134,8 +59,8 @@ describe('kill -9 while sending', () => {
       const conv = 'alice-bob'
       checker.recipients(conv, ['bob'])
       const first = await startChild(db, crashAt)
-      const alice = await signIn(first, '13800000001')
-      const bob = await signIn(first, '13800000002')
+      const alice = await first.signIn('13800000001')
+      const bob = await first.signIn('13800000002')
       const a1 = await connect(first, alice.token)
       const b1 = await connect(first, bob.token)
 

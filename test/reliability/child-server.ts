@@ -8,7 +8,8 @@
 //
 // It reports on stdout, one line each: "listening <port>", "code <address>
 // <code>", "stored", "acked". Writes are synchronous, so a line is out
-// before the process freezes.
+// before the process freezes. A line "memory" on stdin gets "memory <bytes>",
+// the heap in use after a full collection (run with --expose-gc).
 import { writeSync } from 'node:fs'
 import type { DownMsg } from '../../libs/orvaneim/protocol/gen/codec_pb'
 import { startServer } from '../../server/server'
@@ -52,5 +53,14 @@ if (crashAt === 'acked') {
     })
   }
 }
+
+process.stdin.setEncoding('utf8')
+process.stdin.on('data', (text: string) => {
+  if (!text.includes('memory')) return
+  ;(globalThis as { gc?: () => void }).gc?.()
+  say(`memory ${process.memoryUsage().heapUsed}`)
+})
+// The parent's end of stdin closing is no reason to stay or to go.
+process.stdin.on('error', () => {})
 
 say(`listening ${server.port}`)
