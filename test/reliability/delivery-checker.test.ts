@@ -30,6 +30,16 @@ const cases: { name: string; script: Script; want: string[] }[] = [
     want: ['lost: m1 in p:ab on bob#2'],
   },
   {
+    name: 'the sending device is not owed its own message; the sender’s other device is',
+    script: c => {
+      c.recipients('g:1', ['alice#1', 'alice#2', 'bob#1'])
+      c.sent('g:1', 'm1', 'alice#1')
+      c.acknowledged('g:1', 'm1')
+      c.delivered('bob#1', 'g:1', 'm1')
+    },
+    want: ['lost: m1 in g:1 on alice#2'],
+  },
+  {
     name: 'a second delivery to one device is a repeat',
     script: c => {
       c.recipients('p:ab', ['bob#1'])

@@ -44,8 +44,12 @@ export interface DeliveryReport {
 export interface DeliveryChecker {
   /** Names the devices that must receive every acknowledged message of `conversation`. */
   recipients(conversation: string, devices: readonly string[]): void
-  /** Records a send. `id` is the test's own name of the message (its body or client id); unique per conversation. */
-  sent(conversation: string, id: string): void
+  /**
+   * Records a send. `id` is the test's own name of the message (its body or
+   * client id); unique per conversation. `from`, the sending device, is not
+   * owed its own message (the server pushes it to the sender's other devices only).
+   */
+  sent(conversation: string, id: string, from?: string): void
   /**
    * The server acknowledged the message. `order` is its place in the
    * conversation as the server gave it (time or index); without one the
@@ -68,6 +72,7 @@ export const MAX_LISTED = 50
 
 interface Sent {
   outcome: SendOutcome
+  from: string | undefined
   order: number | undefined
   /** Order of acknowledgement, the fallback when the server gave none. */
   seq: number
@@ -113,7 +118,7 @@ export function createDeliveryChecker(): DeliveryChecker {
     const message = state(conversation).messages.get(id)
     // A settle without a send is a test's mistake: record it so the report shows it.
     if (!message) {
-      state(conversation).messages.set(id, { outcome, order, seq: ++seq })
+      state(conversation).messages.set(id, { outcome, from: undefined, order, seq: ++seq })
       return
     }
     // The first definite outcome stands: a late answer after a time-out can
@@ -163,7 +168,8 @@ export function createDeliveryChecker(): DeliveryChecker {
       }
       if (!s.devices.has(device)) continue
       for (const [id, m] of s.messages)
-        if (m.outcome === 'acknowledged' && !seen.has(id)) add('lost', device, id)
+        if (m.outcome === 'acknowledged' && !seen.has(id) && m.from !== device)
+          add('lost', device, id)
     }
     return r
   }
@@ -184,9 +190,10 @@ export function createDeliveryChecker(): DeliveryChecker {
     recipients(conversation, devices) {
       for (const d of devices) state(conversation).devices.add(d)
     },
-    sent(conversation, id) {
+    sent(conversation, id, from) {
       const s = state(conversation)
-      if (!s.messages.has(id)) s.messages.set(id, { outcome: 'pending', order: undefined, seq: 0 })
+      if (!s.messages.has(id))
+        s.messages.set(id, { outcome: 'pending', from, order: undefined, seq: 0 })
     },
     acknowledged: (conversation, id, order) => settle(conversation, id, 'acknowledged', order),
     failed: (conversation, id) => settle(conversation, id, 'failed'),
