@@ -96,8 +96,8 @@ interface Lane {
   received: number
   /** Bytes written to the destination so far. */
   written: number
-  /** Release time of the last scheduled chunk, so a delay never reorders. */
-  lastRelease: number
+  /** Chunks held by a delay, in arrival order; one leaves only when all before it have. */
+  held: { chunk: Buffer; ready: boolean }[]
   chain: Promise<void>
   scanner: FrameScanner
   /** Absolute offset after which the connection is cut (a mid-frame cut). */
@@ -133,14 +133,13 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
   const lane = (): Lane => ({
     received: 0,
     written: 0,
-    lastRelease: 0,
+    held: [],
     chain: Promise.resolve(),
     scanner: createFrameScanner(),
     cutAt: -1,
     onCut: null,
   })
 
-  const pause = (ms: number) => new Promise<void>(resolve => void timer(resolve, ms))
   const turn = () => new Promise<void>(resolve => realImmediate(resolve))
 
   const write = (pair: Pair, direction: Direction, bytes: Buffer) => {
@@ -167,15 +166,18 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
     return true
   }
 
-  const forward = async (pair: Pair, direction: Direction, chunk: Buffer, arrival: number) => {
-    if (delayMs > 0 || jitterMs > 0) {
-      const l = pair.lanes[direction]
-      const wanted = arrival + delayMs + (random() * 2 - 1) * jitterMs
-      const release = Math.max(wanted, l.lastRelease)
-      l.lastRelease = release
-      const wait = release - Date.now()
-      if (wait > 0) await pause(wait)
+  // Each chunk gets its own delay timer, but leaves only after every chunk
+  // that arrived before it: a late chunk holds back the ones behind it, as
+  // TCP does, and no delay is ever added to another.
+  const release = (pair: Pair, direction: Direction) => {
+    const l = pair.lanes[direction]
+    while (l.held.length > 0 && l.held[0].ready) {
+      const { chunk } = l.held.shift()!
+      l.chain = l.chain.then(() => forward(pair, direction, chunk))
     }
+  }
+
+  const forward = async (pair: Pair, direction: Direction, chunk: Buffer) => {
     if (pair.dead || pair.silent) return
     if (!slicing) {
       write(pair, direction, chunk)
@@ -209,8 +211,16 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
       swallowed += chunk.length
       return
     }
-    const arrival = Date.now()
-    l.chain = l.chain.then(() => forward(pair, direction, chunk, arrival))
+    const entry = { chunk, ready: delayMs <= 0 && jitterMs <= 0 }
+    l.held.push(entry)
+    if (!entry.ready) {
+      const ms = Math.max(0, delayMs + (random() * 2 - 1) * jitterMs)
+      timer(() => {
+        entry.ready = true
+        release(pair, direction)
+      }, ms)
+    }
+    release(pair, direction)
   }
 
   const server: Server = createServer({ noDelay: true }, client => {
