@@ -22,6 +22,12 @@ export interface Settings {
   allowedOrigins: readonly string[]
   /** PARLINO_MAX_FRAME_BYTES: largest WebSocket frame accepted. Default 1 MiB. */
   maxFrameBytes: number
+  /**
+   * PARLINO_COMMAND_RATE: PUBLISH and QUERY commands a connection may send a
+   * second, on average; bursts of twice that pass. Beyond it a command is
+   * answered with 11014 and not carried out. 0: no limit. Default 100.
+   */
+  commandRate: number
   /** PARLINO_IDLE_TIMEOUT_MS: a socket silent this long is closed (4 heartbeats). Default 120000. */
   idleTimeoutMs: number
   /** PARLINO_SYNC_BATCH: messages per "sync_msgs" answer. Default 100. */
@@ -89,6 +95,7 @@ export const defaultSettings: Readonly<Settings> = Object.freeze({
   publicAddress: '',
   allowedOrigins: Object.freeze([]),
   maxFrameBytes: 1024 * 1024,
+  commandRate: 100,
   idleTimeoutMs: 120_000,
   syncBatch: 100,
   pushWindow: 50,
@@ -142,6 +149,7 @@ export function loadSettings(env: Env): Settings {
     publicAddress: text('PARLINO_PUBLIC_ADDRESS', d.publicAddress),
     allowedOrigins: list('PARLINO_ALLOWED_ORIGINS'),
     maxFrameBytes: num('PARLINO_MAX_FRAME_BYTES', d.maxFrameBytes),
+    commandRate: num('PARLINO_COMMAND_RATE', d.commandRate),
     idleTimeoutMs: num('PARLINO_IDLE_TIMEOUT_MS', d.idleTimeoutMs),
     syncBatch: Math.max(1, num('PARLINO_SYNC_BATCH', d.syncBatch)),
     pushWindow: Math.max(1, num('PARLINO_PUSH_WINDOW', d.pushWindow)),

@@ -29,6 +29,7 @@ import { ImCode } from './codes'
 import { GROUP, PRIVATE } from './down'
 import { Cmd, encode, readBody, readEnvelope, writeFrame } from './frames'
 import { sendChatroomMessage } from './chatroom-messages'
+import { createRateLimit } from './rate'
 import { sendMessage, type SendAck } from './send'
 import type { Asker, QueryAnswer, QueryHandler } from './topics'
 
@@ -49,6 +50,7 @@ export function serveConnection(
   let unacked = 0
   let notified = false
   let idle: NodeJS.Timeout | undefined
+  const budget = createRateLimit(ctx.settings.commandRate)
 
   const send = (cmd: number, body: Uint8Array | null) => {
     if (state === 'closed' || !key || ws.readyState !== ws.OPEN) return
@@ -163,11 +165,13 @@ export function serveConnection(
     const channel = SEND_TOPICS[body.topic]
     let ack: SendAck
     try {
-      ack = channel
-        ? sendMessage(ctx, peer, channel, body.targetId, body.data)
-        : body.topic === 'c_msg'
-          ? sendChatroomMessage(ctx, peer, body.targetId, body.data)
-          : { code: ImCode.SIGNAL_UNSUPPORTED }
+      ack = !budget.take(ctx.clock.now())
+        ? { code: ImCode.OVER_FREQUENCY }
+        : channel
+          ? sendMessage(ctx, peer, channel, body.targetId, body.data)
+          : body.topic === 'c_msg'
+            ? sendChatroomMessage(ctx, peer, body.targetId, body.data)
+            : { code: ImCode.SIGNAL_UNSUPPORTED }
     } catch (error) {
       console.error('im: publish failed', error)
       ack = { code: ImCode.DEFAULT }
@@ -208,9 +212,11 @@ export function serveConnection(
       )
     let answer: QueryAnswer | Promise<QueryAnswer>
     try {
-      answer = handler
-        ? handler(ctx, peer, body.targetId, body.data)
-        : { code: ImCode.SIGNAL_UNSUPPORTED }
+      answer = !budget.take(ctx.clock.now())
+        ? { code: ImCode.OVER_FREQUENCY }
+        : handler
+          ? handler(ctx, peer, body.targetId, body.data)
+          : { code: ImCode.SIGNAL_UNSUPPORTED }
     } catch (error) {
       answer = failed(error)
     }
