@@ -31,8 +31,8 @@ interface Device {
   syncs: number
 }
 
-/** A real client, through the proxy unless `direct`. */
-function device(name: string, direct = false): Device {
+/** A real client, through the proxy unless `direct`; its pushes go to the checker unless `record` is false. */
+function device(name: string, direct = false, record = true): Device {
   const address = (direct ? server.url : proxy.url).replace(/^http:\/\//, '')
   const platform = createNodePlatform({ scheme: 'http:' })
   const { client, context } = createClient(
@@ -46,7 +46,7 @@ function device(name: string, direct = false): Device {
     // Without the messaging part the pushed message is the wire record.
     receiveMessage: item => {
       d.received.push(item)
-      if (item.msg?.msgContent instanceof Uint8Array)
+      if (record && item.msg?.msgContent instanceof Uint8Array)
         checker.delivered(name, CONV, bodyOf(item), item.msg.msgTime)
     },
     startMessageSync: () => void d.syncs++,
@@ -87,16 +87,23 @@ async function advance(ms: number, step = 1_000) {
   }
 }
 
-/** Bob's inbox on the server, read with a raw client. */
+/** Bob's inbox on the server, every page of it, read with a raw client. */
 async function inbox(): Promise<string[]> {
   const c = await openRaw(server.url)
   await c.connect({ token: bob.token })
-  const set = answerOf(
-    DownMsgSetSchema,
-    await c.query('sync_msgs', bob.id, SyncMsgReqSchema, { syncTime: 0n }),
-  )
+  const out: string[] = []
+  let syncTime = 0n
+  for (let page = 0; page < 100; page++) {
+    const set = answerOf(
+      DownMsgSetSchema,
+      await c.query('sync_msgs', bob.id, SyncMsgReqSchema, { syncTime }),
+    )
+    out.push(...set.msgs.map(m => textOf(m.msgContent).content))
+    if (set.isFinished) break
+    syncTime = set.syncTime
+  }
   c.close()
-  return set.msgs.map(m => textOf(m.msgContent).content)
+  return out
 }
 
 const CONNECTED = 0
@@ -215,6 +222,41 @@ describe('faults', () => {
     expect(results.map(r => r.code)).toEqual(bodies.map(() => 0))
     await until(() => expect(b.received).toHaveLength(bodies.length))
     expect(b.received.map(bodyOf)).toEqual(bodies)
+    expect(checker.problems()).toEqual([])
+  })
+
+  test('a burst past the server’s budget: each refusal reported with 11014, nothing dropped silently', async () => {
+    await proxy.close()
+    await server.close()
+    // A frozen wall clock, so the budget (100 a second, bursts of 200) does not refill meanwhile.
+    server = await startTestServer({ commandRate: 100 }, { now: () => 1_800_000_000_000 })
+    proxy = await startFaultProxy({ target: { port: server.port } })
+    const a0 = await server.signIn('13800000001')
+    const b0 = await server.signIn('13800000002')
+    alice = { id: a0.user_id, token: a0.im_token }
+    bob = { id: b0.user_id, token: b0.im_token }
+    const a = device('alice')
+    // Without the message receiver nobody acknowledges pushes, so after the
+    // push window bob is only told to synchronise: his inbox is the record.
+    const b = device('bob', true, false)
+    await Promise.all([
+      a.client.connect({ token: alice.token }),
+      b.client.connect({ token: bob.token }),
+    ])
+    // The connect used one QUERY (the profile) of alice's budget.
+    const results = await Promise.all(
+      Array.from({ length: 250 }, (_, i) =>
+        send(a, `burst ${i}`).then(r => {
+          if (r.code !== 0) checker.failed(CONV, `burst ${i}`)
+          return r.code
+        }),
+      ),
+    )
+    const passed = results.filter(code => code === 0).length
+    expect(passed).toBe(199)
+    expect(results.slice(passed)).toEqual(Array(250 - passed).fill(11014))
+    for (const body of await inbox()) checker.delivered('bob', CONV, body)
+    expect(a.client.isConnected()).toBe(true)
     expect(checker.problems()).toEqual([])
   })
 
