@@ -25,7 +25,8 @@ export interface Settings {
   /**
    * PARLINO_COMMAND_RATE: PUBLISH and QUERY commands a connection may send a
    * second, on average; bursts of twice that pass. Beyond it a command is
-   * answered with 11014 and not carried out. 0: no limit. Default 100.
+   * answered with 11014 and not carried out. 0: no limit, the default (a
+   * client's catch-up and its outbox may legitimately send hundreds at once).
    */
   commandRate: number
   /** PARLINO_IDLE_TIMEOUT_MS: a socket silent this long is closed (4 heartbeats). Default 120000. */
@@ -95,7 +96,7 @@ export const defaultSettings: Readonly<Settings> = Object.freeze({
   publicAddress: '',
   allowedOrigins: Object.freeze([]),
   maxFrameBytes: 1024 * 1024,
-  commandRate: 100,
+  commandRate: 0,
   idleTimeoutMs: 120_000,
   syncBatch: 100,
   pushWindow: 50,

@@ -16,8 +16,7 @@ let bob: { id: string; token: string }
 const conv = () => `p:${[alice.id, bob.id].sort().join('|')}`
 
 beforeEach(async () => {
-  // One sender fills the queues as fast as it can: no command budget.
-  server = await startTestServer({ commandRate: 0 })
+  server = await startTestServer()
   const a = await server.signIn('13800000001')
   const b = await server.signIn('13800000002')
   alice = { id: a.user_id, token: a.im_token }

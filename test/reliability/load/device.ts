@@ -105,6 +105,8 @@ export async function openDevice(options: DeviceOptions): Promise<Device> {
         void catchUp()
         continue
       }
+      // Chatroom and call notices are not messages of any inbox.
+      if (push.topic !== 'msg') continue
       raw.ack(push)
       if (syncing) held.push(push.msg)
       else apply(push.msg)
