@@ -1,5 +1,5 @@
 // A reference server in a child process, for the crash tests: it runs on the
-// SQLite file in PARLINO_DB and, with CRASH_AT set, freezes at one point of
+// SQLite file in PARLINO_DB (on port CHILD_PORT, default any) and, with CRASH_AT set, freezes at one point of
 // handling a message whose text contains "crash", so that the test can kill
 // it there with SIGKILL:
 //
@@ -21,7 +21,7 @@ const isMarked = (content: Uint8Array) => new TextDecoder().decode(content).incl
 const freeze = () => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 60_000)
 
 const server = await startServer(
-  { database: process.env.PARLINO_DB ?? ':memory:' },
+  { database: process.env.PARLINO_DB ?? ':memory:', port: Number(process.env.CHILD_PORT ?? 0) },
   { codeSink: (address, code) => say(`code ${address.replace(/^(phone|email):/, '')} ${code}`) },
 )
 const { messages, hub } = server.context

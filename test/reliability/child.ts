@@ -30,6 +30,8 @@ export interface ChildOptions {
   db: string
   /** "stored", "acked" or "" (no freeze). */
   crashAt?: string
+  /** Port to listen on; default any free one. */
+  port?: number
 }
 
 /** Starts the child; resolves once it listens. The caller kills it. */
@@ -39,7 +41,12 @@ export async function startChildServer(options: ChildOptions): Promise<ChildServ
     ['--expose-gc', '--import', 'tsx', 'test/reliability/child-server.ts'],
     {
       cwd: ROOT,
-      env: { ...process.env, PARLINO_DB: options.db, CRASH_AT: options.crashAt ?? '' },
+      env: {
+        ...process.env,
+        PARLINO_DB: options.db,
+        CRASH_AT: options.crashAt ?? '',
+        CHILD_PORT: String(options.port ?? 0),
+      },
       stdio: ['pipe', 'pipe', 'pipe'],
     },
   )
