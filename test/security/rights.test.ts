@@ -4,10 +4,17 @@
 // refused learn nothing (no data, no pushes).
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import {
+  ChatAttBatchReqSchema,
+  ChatAttBatchRespSchema,
+  ChatRoomReqSchema,
   DownMsgSetSchema,
   QryHisMsgByIdsReqSchema,
   QryHisMsgsReqSchema,
+  SyncChatroomAttRespSchema,
+  SyncChatroomMsgRespSchema,
+  SyncChatroomReqSchema,
 } from '../../libs/orvaneim/protocol/gen/codec_pb'
+import { kickChatroomMember } from '../../server/im/chatrooms'
 import { answerOf, content, openRaw, textOf, type RawClient } from '../support/raw-client'
 import { startTestServer, type TestServer } from '../support/server'
 
@@ -18,6 +25,7 @@ let server: TestServer
 const users = {} as Record<Exclude<Actor, 'anonymous'>, { id: string; token: string; auth: string }>
 const sockets = {} as Record<Exclude<Actor, 'anonymous'>, RawClient>
 let groupId = ''
+const ROOM = 'rights-room'
 let messageIds: string[] = []
 
 const text = (body: string) => ({
@@ -65,6 +73,21 @@ beforeAll(async () => {
   )
   expect(removed.body.code).toBe(0)
   messageIds.push((await sockets.owner.publish('g_msg', groupId, text('after removal'))).msgId)
+
+  // A chatroom: the owner creates it, member and removed join, removed is kicked.
+  for (const who of ['owner', 'member', 'removed'] as const) {
+    const joined = await sockets[who].query('c_join', ROOM, ChatRoomReqSchema, {
+      chatId: ROOM,
+      isAutoCreate: who === 'owner',
+    })
+    expect(joined.code).toBe(0)
+  }
+  const att = await sockets.owner.query('c_batch_add_att', ROOM, ChatAttBatchReqSchema, {
+    atts: [{ key: 'topic', value: 'secret value' }],
+  })
+  expect(answerOf(ChatAttBatchRespSchema, att).attResps.map(r => r.code)).toEqual([0])
+  expect((await sockets.owner.publish('c_msg', ROOM, text('room secret'))).code).toBe(0)
+  expect(kickChatroomMember(server.context, ROOM, users.removed.id)).toBe(true)
 })
 
 afterAll(async () => {
@@ -226,6 +249,56 @@ describe('WebSocket', () => {
         const got = await run(sockets[actor])
         expect(got.code).toBe(WS[actor])
         if (got.code !== 0) expect(got.bodies ?? []).toEqual([])
+      })
+
+  const ROOM_MEMBERS = { owner: 0, member: 0, removed: 14001, outsider: 14001 }
+  const roomCases: {
+    name: string
+    run: (c: RawClient) => Promise<{ code: number; leaked: string[] }>
+  }[] = [
+    {
+      name: 'chatroom messages',
+      run: async c => {
+        const ack = await c.query('c_sync_msgs', ROOM, SyncChatroomReqSchema, {
+          chatroomId: ROOM,
+          count: 50,
+        })
+        const leaked = ack.code
+          ? answerOf(SyncChatroomMsgRespSchema, ack).msgs.map(m => m.msgId)
+          : []
+        return { code: ack.code, leaked }
+      },
+    },
+    {
+      name: 'chatroom attributes',
+      run: async c => {
+        const ack = await c.query('c_sync_atts', ROOM, SyncChatroomReqSchema, { chatroomId: ROOM })
+        const leaked = ack.code
+          ? answerOf(SyncChatroomAttRespSchema, ack).atts.map(a => a.value)
+          : []
+        return { code: ack.code, leaked }
+      },
+    },
+    {
+      name: 'set a chatroom attribute',
+      run: async c => {
+        const ack = await c.query('c_batch_add_att', ROOM, ChatAttBatchReqSchema, {
+          atts: [{ key: `k-${Math.random()}`, value: 'v' }],
+        })
+        return { code: ack.code, leaked: [] }
+      },
+    },
+    {
+      name: 'a chatroom message',
+      run: async c => ({ code: (await c.publish('c_msg', ROOM, text('probe'))).code, leaked: [] }),
+    },
+  ]
+  for (const { name, run } of roomCases)
+    for (const actor of ['owner', 'member', 'removed', 'outsider'] as const)
+      test(`${name} by the ${actor}`, async () => {
+        const got = await run(sockets[actor])
+        expect(got.code).toBe(ROOM_MEMBERS[actor])
+        expect(got.leaked).toEqual([])
       })
 
   test('a connection without a token is refused before any topic', async () => {
