@@ -27,6 +27,8 @@ export interface FaultProxyOptions {
    * event loop.
    */
   setTimeout?: (fn: () => void, ms: number) => unknown
+  /** Clears what `setTimeout` returned. Default: the global `clearTimeout` at call time. */
+  clearTimeout?: (handle: unknown) => void
 }
 
 export interface FaultProxy {
@@ -111,6 +113,10 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
   const host = options.target.host ?? '127.0.0.1'
   const random = seededRandom(options.seed ?? 1)
   const timer = options.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms))
+  const untimer =
+    options.clearTimeout ?? ((h: unknown) => clearTimeout(h as ReturnType<typeof setTimeout>))
+  // Delay timers still to fire, cleared by `close` so nothing outlives the proxy.
+  const timers = new Set<unknown>()
   const pairs = new Set<Pair>()
   const armed: Armed[] = []
   const forwarded: Record<Direction, number> = { up: 0, down: 0 }
@@ -215,10 +221,12 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
     l.held.push(entry)
     if (!entry.ready) {
       const ms = Math.max(0, delayMs + (random() * 2 - 1) * jitterMs)
-      timer(() => {
+      const handle = timer(() => {
+        timers.delete(handle)
         entry.ready = true
         release(pair, direction)
       }, ms)
+      timers.add(handle)
     }
     release(pair, direction)
   }
@@ -314,6 +322,8 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
       refusing = on
     },
     async close() {
+      for (const handle of timers) untimer(handle)
+      timers.clear()
       for (const pair of [...pairs]) kill(pair)
       await new Promise<void>(resolve => server.close(() => resolve()))
     },
