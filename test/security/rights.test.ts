@@ -7,7 +7,10 @@ import {
   ChatAttBatchReqSchema,
   ChatAttBatchRespSchema,
   ChatRoomReqSchema,
+  ConversationSchema,
   DownMsgSetSchema,
+  QryConversationsReqSchema,
+  QryConverReqSchema,
   QryHisMsgByIdsReqSchema,
   QryHisMsgsReqSchema,
   SyncChatroomAttRespSchema,
@@ -300,6 +303,40 @@ describe('WebSocket', () => {
         expect(got.code).toBe(ROOM_MEMBERS[actor])
         expect(got.leaked).toEqual([])
       })
+
+  test('another user’s conversation list: 11005 and no data', async () => {
+    for (const actor of ['member', 'removed', 'outsider'] as const) {
+      const ack = await sockets[actor].query(
+        'qry_convers',
+        users.owner.id,
+        QryConversationsReqSchema,
+        {},
+      )
+      expect([ack.code, ack.data.length]).toEqual([11005, 0])
+    }
+  })
+
+  test('the group’s conversation: the outsider has none, the removed one ends at the removal', async () => {
+    const entry = async (actor: 'removed' | 'outsider' | 'member') => {
+      const ack = await sockets[actor].query('qry_conver', '', QryConverReqSchema, {
+        targetId: groupId,
+        channelType: 2,
+      })
+      expect(ack.code).toBe(0)
+      const c = answerOf(ConversationSchema, ack)
+      return c.msg
+        ? {
+            type: c.msg.msgType,
+            text: c.msg.msgType === 'ov:text' ? textOf(c.msg.msgContent).content : '',
+          }
+        : null
+    }
+    expect(await entry('outsider')).toBeNull()
+    const removed = await entry('removed')
+    expect(['after removal', 'probe']).not.toContain(removed?.text)
+    // A member's entry shows what came later, so the check above is not vacuous.
+    expect(await entry('member')).toMatchObject({ text: 'probe' })
+  })
 
   test('a connection without a token is refused before any topic', async () => {
     const c = await openRaw(server.url)
