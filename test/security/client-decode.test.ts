@@ -231,6 +231,6 @@ describe('worst cases', () => {
 })
 
 afterAll(() => {
-  // The figure for the closing note: how many inputs the decoder took.
+  console.info(`client decoder: ${inputs} inputs, none threw, no prototype changed`)
   expect(inputs).toBeGreaterThan(1900)
 })

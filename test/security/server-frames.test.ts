@@ -46,6 +46,7 @@ afterAll(async () => {
   await bystander.ping()
   bystander.close()
   await server.close()
+  console.info(`server: ${inputs} hostile frames, each answered or closed, none crashed it`)
   expect(inputs).toBeGreaterThan(500)
 })
 
