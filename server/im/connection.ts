@@ -81,6 +81,14 @@ export function serveConnection(
 
   const peer: Asker = {
     userId: '',
+    // Signed off by the server (credentials revoked): a final code, a normal close.
+    disconnect(code) {
+      send(
+        Cmd.DISCONNECT,
+        encode(DisconnectMsgBodySchema, { code, timestamp: BigInt(ctx.clock.now()) }),
+      )
+      close(CLOSE_POLICY, 'signed off')
+    },
     deliver(message: DownMsg) {
       if (state !== 'open' || notified) return
       // A client that falls behind gets one notice and fetches the rest itself.

@@ -10,6 +10,8 @@ export interface Peer {
   deliver(message: DownMsg): void
   /** Sends a PUBLISH of another topic ("ntf" of a chatroom, events, stream pieces); never acknowledged. */
   push(topic: string, data: Uint8Array, targetId?: string): void
+  /** Ends the connection with a DISCONNECT carrying `code`. */
+  disconnect?(code: number): void
 }
 
 export interface Hub {
@@ -21,6 +23,8 @@ export interface Hub {
   push(userId: string, topic: string, data: Uint8Array, targetId?: string, except?: Peer): void
   /** Connections of a user (for tests and kicking). */
   count(userId: string): number
+  /** Ends every connection of `userId` with a DISCONNECT carrying `code`; returns how many. */
+  disconnect(userId: string, code: number): number
 }
 
 export function createHub(): Hub {
@@ -51,5 +55,10 @@ export function createHub(): Hub {
     push: (userId, topic, data, targetId, except) =>
       each(userId, except, peer => peer.push(topic, data, targetId)),
     count: userId => byUser.get(userId)?.size ?? 0,
+    disconnect(userId, code) {
+      const peers = [...(byUser.get(userId) ?? [])]
+      for (const peer of peers) peer.disconnect?.(code)
+      return peers.length
+    },
   }
 }

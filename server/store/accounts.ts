@@ -27,6 +27,8 @@ export interface AccountStore {
   }): void
   updateProfile(id: string, fields: { nickname?: string; avatar?: string }, time: number): void
   saveCredential(hash: string, kind: CredentialKind, userId: string, expires: number): void
+  /** Forgets every credential of the user; returns how many there were. */
+  revokeCredentials(userId: string): number
   credential(
     hash: string,
     kind: CredentialKind,
@@ -48,6 +50,7 @@ export function createAccountStore(db: Db): AccountStore {
   const saveCred = db.prepare(
     'INSERT INTO credentials (hash, kind, user_id, expires) VALUES (?, ?, ?, ?)',
   )
+  const revoke = db.prepare('DELETE FROM credentials WHERE user_id = ?')
   const findCred = db.prepare(
     'SELECT hash, user_id, expires FROM credentials WHERE hash = ? AND kind = ?',
   )
@@ -64,6 +67,7 @@ export function createAccountStore(db: Db): AccountStore {
         avatar: fields.avatar ?? null,
       }),
     saveCredential: (hash, kind, userId, expires) => void saveCred.run(hash, kind, userId, expires),
+    revokeCredentials: userId => revoke.run(userId).changes,
     credential: (hash, kind) =>
       findCred.get(hash, kind) as { user_id: string; expires: number; hash: string } | undefined,
   }
