@@ -6,7 +6,8 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { init, type ImClient } from '../../libs/orvaneim/index'
 import type { Message } from '../../libs/orvaneim/messaging/message-record'
 import { createNodePlatform } from '../../libs/orvaneim/platform/node'
-import { APP_KEY } from '../support/raw-client'
+import { signOutEverywhere } from '../../server/app/sign-out'
+import { APP_KEY, openRaw } from '../support/raw-client'
 import { startTestServer, type TestServer } from '../support/server'
 import { settle, until, useFakeTimers } from '../transport/harness'
 import { createDeliveryChecker, type DeliveryChecker } from './delivery-checker'
@@ -16,7 +17,7 @@ let server: TestServer
 let proxy: FaultProxy
 let checker: DeliveryChecker
 const clients: ImClient[] = []
-let alice: { id: string; token: string }
+let alice: { id: string; token: string; auth: string }
 let bob: { id: string; token: string }
 let CONV = ''
 
@@ -82,7 +83,7 @@ async function start(settings: Parameters<typeof startTestServer>[0] = {}) {
   proxy = await startFaultProxy({ target: { port: server.port }, seed: 5 })
   const a = await server.signIn('13800000001')
   const b = await server.signIn('13800000002')
-  alice = { id: a.user_id, token: a.im_token }
+  alice = { id: a.user_id, token: a.im_token, auth: a.authorization }
   bob = { id: b.user_id, token: b.im_token }
   CONV = 'alice-bob'
   checker = createDeliveryChecker()
@@ -168,6 +169,30 @@ describe('with the whole client', () => {
     await until(() => expect(b.received).toHaveLength(20))
     expect([a.client.isConnected(), b.client.isConnected()]).toEqual([true, true])
     expect(checker.problems()).toEqual([])
+  })
+
+  test('credentials revoked while connected: DISCONNECT 11012 on every device, no reconnection, no hot loop', async () => {
+    await start()
+    checker.recipients(CONV, ['bob'])
+    const devices = [device('alice#1'), device('alice#2')]
+    const states: { state: number; code?: number }[][] = [[], []]
+    devices.forEach((d, i) =>
+      d.client.on('state_changed', (r: { state: number; code?: number }) => void states[i].push(r)),
+    )
+    for (const d of devices) await d.client.connect({ token: alice.token })
+    const accepted = proxy.accepted
+    expect(signOutEverywhere(server.context, alice.id)).toBe(2)
+    await until(() => expect(states.map(s => s.at(-1)?.state)).toEqual([2, 2]))
+    expect(states.map(s => s.at(-1)?.code)).toEqual([11012, 11012])
+    // Ten minutes later nobody has tried again.
+    await advance(10 * 60_000, 5_000)
+    expect(proxy.accepted).toBe(accepted)
+    expect(devices.map(d => d.client.isConnected())).toEqual([false, false])
+    // The old token and authorization are dead everywhere.
+    const raw = await openRaw(server.url)
+    expect((await raw.connect({ token: alice.token })).code).toBe(11004)
+    raw.close()
+    expect((await server.get('/oim/users/info', alice.auth)).status).toBe(401)
   })
 
   test('a cut in the middle of a multi-batch catch-up: the next sync resumes where delivery stopped', async () => {
