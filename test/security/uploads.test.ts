@@ -48,7 +48,11 @@ async function putUrl(ext: string, fileType = 4): Promise<URL> {
 }
 
 const put = (url: URL | string, body: Uint8Array | string) =>
-  fetch(url, { method: 'PUT', body, headers: { 'Content-Type': '' } })
+  fetch(url, {
+    method: 'PUT',
+    body: typeof body === 'string' ? body : Buffer.from(body),
+    headers: { 'Content-Type': '' },
+  })
 
 const served = async (url: URL) => {
   const res = await fetch(new URL(url.pathname, server.url))
