@@ -100,7 +100,7 @@ export function percentile(sorted: ArrayLike<number>, p: number): number {
  * Calls `op` in batches until at least `minMs` have passed and returns calls
  * per second. `op` gets the call's number, so it can pick its input.
  */
-export function rate(op: (i: number) => unknown, minMs = 300, batch = 1000): number {
+export function rate(op: (i: number) => unknown, minMs = 400, batch = 1000): number {
   let calls = 0
   let sink: unknown
   const start = performance.now()

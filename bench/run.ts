@@ -4,8 +4,10 @@
 // at the end the table kept in bench/README.md.
 import { createBench, format, goalText, machine, type Figure, type Workload } from './harness'
 import { decodeWorkload } from './workloads/decode'
+import { fanoutWorkload } from './workloads/fanout'
+import { persistenceWorkload } from './workloads/persistence'
 
-const workloads: readonly Workload[] = [decodeWorkload]
+const workloads: readonly Workload[] = [decodeWorkload, fanoutWorkload, persistenceWorkload]
 
 function table(figures: readonly Figure[]): string {
   const rows = figures.map(f =>

@@ -7,6 +7,7 @@ import { fromBinary } from '@bufbuild/protobuf'
 import { createMessageFormatter } from '../../libs/orvaneim/messaging/msg-format'
 import { createProfileCaches } from '../../libs/orvaneim/messaging/profile-cache'
 import { decode } from '../../libs/orvaneim/protocol/decode'
+import { readDownMsg } from '../../libs/orvaneim/protocol/down-read'
 import { DownMsgSchema } from '../../libs/orvaneim/protocol/gen/codec_pb'
 import { scramble, scrambleInPlace } from '../../libs/orvaneim/protocol/scramble'
 import type { DecodeContext } from '../../libs/orvaneim/protocol/topic-spec'
@@ -61,6 +62,13 @@ export const decodeWorkload: Workload = {
       ours,
       reference: pbFrame,
       referenceName: 'protobufjs envelope+body+DownMsg',
+    })
+    await bench.compare({
+      label: 'DownMsg alone: readDownMsg vs bare fromBinary',
+      unit: 'msg/s',
+      ours: () => rate(() => readDownMsg(data)),
+      reference: bare,
+      referenceName: 'bare fromBinary(DownMsg)',
     })
     await bench.compare({
       label: 'runtime: fromBinary(DownMsg) vs protobufjs DownMsg.decode',
