@@ -6,8 +6,14 @@ import { createBench, format, goalText, machine, type Figure, type Workload } fr
 import { decodeWorkload } from './workloads/decode'
 import { fanoutWorkload } from './workloads/fanout'
 import { persistenceWorkload } from './workloads/persistence'
+import { stormWorkload } from './workloads/storm'
 
-const workloads: readonly Workload[] = [decodeWorkload, fanoutWorkload, persistenceWorkload]
+const workloads: readonly Workload[] = [
+  decodeWorkload,
+  fanoutWorkload,
+  persistenceWorkload,
+  stormWorkload,
+]
 
 function table(figures: readonly Figure[]): string {
   const rows = figures.map(f =>

@@ -169,7 +169,7 @@ function sendOne(mode: Mode, client: Client, sender: Sender, n: number): Promise
   const up = create(UpMsgSchema, {
     msgType: 'ov:text',
     msgContent: new TextEncoder().encode(`{"t":${t},"content":${JSON.stringify(TEXT)}}`),
-    flags: 11,
+    flags: 10,
     clientUid: `${process.pid}-${round}-${client.index}-${n}`,
   })
   const body = create(PublishMsgBodySchema, {

@@ -28,7 +28,7 @@ export function sampleDownMsg(n = 0): DownMsg {
     msgIndex: BigInt(1000 + n),
     msgContent: content({ content: TEXT }),
     msgTime: BigInt(1_766_400_000_000 + n),
-    flags: 11,
+    flags: 10,
     isSend: false,
     targetUserInfo: { userId: 'u_8f3k2m9q1x', nickname: '林小雨 Lin', userPortrait: '' },
   })
