@@ -3,13 +3,17 @@
 // (ours, the reference measured in the same run, the ratio, the goal), and
 // at the end the table kept in bench/README.md.
 import { createBench, format, goalText, machine, type Figure, type Workload } from './harness'
+import { catchupWorkload } from './workloads/catchup'
 import { decodeWorkload } from './workloads/decode'
 import { fanoutWorkload } from './workloads/fanout'
 import { persistenceWorkload } from './workloads/persistence'
+import { receiveWorkload } from './workloads/receive'
 import { stormWorkload } from './workloads/storm'
 
 const workloads: readonly Workload[] = [
   decodeWorkload,
+  receiveWorkload,
+  catchupWorkload,
   fanoutWorkload,
   persistenceWorkload,
   stormWorkload,
