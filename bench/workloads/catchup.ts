@@ -1,7 +1,8 @@
 // Workload 3: catch-up after being offline. The reference server holds
 // 10 000 messages for one user, spread over 1 000 private conversations and
 // then over 10 000; a fresh client of our library connects over loopback
-// and synchronises until it has raised the last "message_received". The
+// and synchronises until it has raised the last "message_received" and its
+// conversation list has settled (no conversation event for 50 ms). The
 // reference decodes the same sync answers (the frames the server sends for
 // them) with the client's decoder alone, with no network or server.
 import { create, toBinary } from '@bufbuild/protobuf'
@@ -28,6 +29,7 @@ import { APP_KEY } from '../../test/support/raw-client'
 
 const MESSAGES = 10_000
 const CONVERSATIONS = [1_000, 10_000]
+const QUIET_MS = 50
 
 async function prepare(conversations: number) {
   const server = await startServer({ host: '127.0.0.1' }, { codeSink: () => {} })
@@ -65,7 +67,7 @@ async function prepare(conversations: number) {
 // The QUERY_ACK frames the server answers a full sync with, from the start.
 function syncFrames(server: RunningServer, reader: string): Uint8Array[] {
   const handler = queryTopics().get('sync_msgs')!
-  const asker: Asker = { userId: reader, deliver: () => {}, synced: () => {} }
+  const asker: Asker = { userId: reader, deliver: () => {}, push: () => {}, synced: () => {} }
   const frames: Uint8Array[] = []
   let syncTime = 0n
   for (;;) {
@@ -98,16 +100,22 @@ async function catchUp(server: RunningServer, token: string): Promise<number> {
     log: { isConsole: false },
   })
   let received = 0
+  let last = 0
   const done = new Promise<void>(resolve =>
     client.on('message_received', (_m: unknown, isFinished: boolean) => {
       received++
+      last = performance.now()
       if (isFinished && received >= MESSAGES) resolve()
     }),
   )
+  // The list has settled when no conversation event has come for a while.
+  for (const name of ['conversation_changed', 'conversation_added'])
+    client.on(name, () => void (last = performance.now()))
   const start = performance.now()
   await client.connect({ token })
   await done
-  const ms = performance.now() - start
+  while (performance.now() - last < QUIET_MS) await new Promise(r => setTimeout(r, 5))
+  const ms = last - start
   await client.disconnect()
   return (received * 1000) / ms
 }
@@ -139,7 +147,7 @@ export const catchupWorkload: Workload = {
         }
         bench.note(`${conversations} conversations: ${frames.length} sync answers`)
         const figure = await bench.compare({
-          label: `${conversations} conversations: connect to last message received`,
+          label: `${conversations} conversations: connect to list settled`,
           unit: 'msg/s',
           ours: () => catchUp(server, token),
           reference: decodeAll,
@@ -161,8 +169,5 @@ export const catchupWorkload: Workload = {
       goal: { atMost: 12 },
       runs: 3,
     })
-    bench.note(
-      'the conversation list is not yet part of the client; "settled" is the last message received',
-    )
   },
 }

@@ -212,7 +212,7 @@ export const persistenceWorkload: Workload = {
         goal: { ratioAtLeast: 0.5 },
       })
       const handler = queryTopics().get('qry_hismsgs')!
-      const asker: Asker = { userId: me, deliver: () => {}, synced: () => {} }
+      const asker: Asker = { userId: me, deliver: () => {}, push: () => {}, synced: () => {} }
       const requests = new Map<number, Uint8Array>()
       const request = (start: number) => {
         let bytes = requests.get(start)

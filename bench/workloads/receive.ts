@@ -3,8 +3,9 @@
 // private conversations (targets drawn from a Zipf distribution, as real
 // traffic piles onto a few busy chats) are handed to its socket and go
 // through the dispatcher, the decoder, the message record, the receive
-// queue, acknowledgement and the "message_received" event. One core, no
-// network. The heap the client keeps per message is measured after GC.
+// queue, acknowledgement, the conversation list and the "message_received"
+// event. One core, no network. The heap the client keeps per conversation
+// and per message is measured after GC.
 import { create, toBinary } from '@bufbuild/protobuf'
 import { performance } from 'node:perf_hooks'
 import { setFlagsFromString } from 'node:v8'
@@ -118,6 +119,28 @@ export const receiveWorkload: Workload = {
       const session = await open()
       try {
         let next = frames(session, conversations)
+        if (conversations === CONVERSATIONS[1]) {
+          // The first pass creates the conversations; later passes only update them.
+          const touched = new Set(zipf(conversations, MESSAGES)).size
+          const before = heap()
+          await feed(session, next)
+          const grown = heap() - before
+          next = frames(session, conversations)
+          const again = heap()
+          await feed(session, next)
+          const perMessage = (heap() - again) / MESSAGES
+          next = frames(session, conversations)
+          bench.report({
+            label: `heap per conversation (${touched} made by the first ${MESSAGES} messages, after GC)`,
+            unit: 'bytes',
+            ours: (grown - perMessage * MESSAGES) / touched,
+          })
+          bench.report({
+            label: `heap kept per further received message (after GC)`,
+            unit: 'bytes',
+            ours: perMessage,
+          })
+        }
         const figure = await bench.compare({
           label: `${conversations} conversations: frame to "message_received"`,
           unit: 'msg/s',
@@ -132,16 +155,6 @@ export const receiveWorkload: Workload = {
           runs: 5,
         })
         perMessage.set(conversations, 1e6 / figure.ours)
-        if (conversations === CONVERSATIONS[1]) {
-          const before = heap()
-          await feed(session, next)
-          const after = heap()
-          bench.report({
-            label: `heap kept per received message (${MESSAGES} more, after GC)`,
-            unit: 'bytes',
-            ours: (after - before) / MESSAGES,
-          })
-        }
       } finally {
         await session.client.disconnect()
       }
@@ -154,8 +167,5 @@ export const receiveWorkload: Workload = {
       goal: { atMost: 2 },
       runs: 5,
     })
-    bench.note(
-      'the conversation list is not yet part of the client: heap per conversation not measured',
-    )
   },
 }

@@ -85,7 +85,7 @@ export const stormWorkload: Workload = {
       const { userIds, tokens } = createUsers(server, CLIENTS + 1)
       const botId = userIds.pop()!
       tokens.pop()
-      const bot: Peer = { userId: botId, deliver: () => {} }
+      const bot: Peer = { userId: botId, deliver: () => {}, push: () => {} }
       const address = server.url.replace(/^http:\/\//, '')
       children.forEach((child, c) =>
         child.tell({
