@@ -359,11 +359,6 @@ export function createConnection(deps: ConnectionDeps): Io {
     storage.setPrefix(`${config.appkey}_${userId}`)
     cache.remove(CONNECT_TOOL.RECONNECT_FREQUENCY)
     from.authenticated = true
-    // The sync goes into the receive queue before any push can: a push taken
-    // first would move the received cursor past the messages stored while
-    // this client was away, and the sync would then start after them. A part
-    // that takes over what follows the acknowledgement syncs in its own way.
-    if (!hooks.afterConnectAck && config.isSync !== false) startSync()
     dispatcher.sendCommand(SIGNAL_CMD.QUERY, { topic: USER_INFO_TOPIC, userId }, answer => {
       // The socket went away meanwhile: the reconnection that follows finishes the job.
       if (from !== link || from.lost) return
@@ -387,6 +382,12 @@ export function createConnection(deps: ConnectionDeps): Io {
       })
       periodicSync.resume(startSync)
     })
+    // Queued now, in the same turn as the acknowledgement, so it goes into
+    // the receive queue before any push can: a push taken first would move
+    // the received cursor past the messages stored while this client was
+    // away, and the sync would then start after them. A part that takes over
+    // what follows the acknowledgement syncs in its own way.
+    if (!hooks.afterConnectAck && config.isSync !== false) startSync()
   }
 
   function lose(from: Link | undefined, loss: { code?: unknown; extra?: unknown; type: number }) {
