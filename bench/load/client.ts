@@ -116,10 +116,14 @@ function onBare(client: Client, data: Buffer) {
   record(bareSentTime(data))
 }
 
-async function connectAll(mode: Mode, url: string, list: { token: string; userNo: number }[]) {
+async function connectAll(
+  mode: Mode,
+  url: string,
+  list: { token: string; userNo: number; local: number }[],
+) {
   let failed = 0
   await Promise.all(
-    list.map(async ({ token, userNo }, index) => {
+    list.map(async ({ token, userNo, local: index }) => {
       const address = mode === 'ours' ? `${url}/im` : `${url}/?u=${userNo}`
       const ws = new WebSocket(address, { perMessageDeflate: false })
       const client: Client = { ws, acked: [], index }

@@ -12,7 +12,13 @@ export interface Sender {
 }
 
 export type ToChild =
-  | { type: 'connect'; mode: Mode; url: string; clients: { token: string; userNo: number }[] }
+  | {
+      type: 'connect'
+      mode: Mode
+      url: string
+      /** `local` is the client's index in this process, the `client` of a `Sender`. */
+      clients: { token: string; userNo: number; local: number }[]
+    }
   | {
       type: 'send'
       mode: Mode

@@ -105,6 +105,20 @@ export const decodeWorkload: Workload = {
       // An odd offset, as a payload inside a received frame has.
       const frameLike = new Uint8Array(size + 3).subarray(3)
       frameLike.set(bytes)
+      // What a plain JavaScript loop reaches on the same words: Uint8Array.set
+      // is a native memcpy, which no XOR written in JavaScript can match.
+      const words = new Int32Array(size >>> 2)
+      const bareLoop = () => {
+        for (let w = 0; w < words.length; w++) words[w] ^= 0x01040103
+        return words
+      }
+      await bench.compare({
+        label: `scrambleInPlace ${label} vs a bare Int32Array XOR loop`,
+        unit: 'MB/s',
+        ours: () => perSecond(rate(() => scrambleInPlace(frameLike, KEY), 200, 50)),
+        reference: () => perSecond(rate(bareLoop, 200, 50)),
+        referenceName: 'plain Int32Array XOR loop',
+      })
       await bench.compare({
         label: `scrambleInPlace ${label} (unaligned)`,
         unit: 'MB/s',

@@ -81,24 +81,34 @@ export const fanoutWorkload: Workload = {
           `push window raised so that no client is switched to "ntf"`,
       )
 
+      // Connects the first half of the clients, then the second; the memory
+      // the second half adds is the figure, so what earlier workloads left
+      // behind does not count.
       const connect = async (mode: Mode, url: string) => {
         const started = performance.now()
+        const half = async (part: 0 | 1) => {
+          children.forEach((child, c) =>
+            child.tell({
+              type: 'connect',
+              mode,
+              url,
+              clients: userIds
+                .map((_, u) => ({ token: tokens[u], userNo: u, local: Math.floor(u / CHILDREN) }))
+                .filter(({ userNo }) => userNo % CHILDREN === c)
+                .filter(({ userNo }) => (userNo < CLIENTS / 2 ? 0 : 1) === part),
+            }),
+          )
+          const replies = await Promise.all(children.map(child => child.next('connected')))
+          return replies.reduce((n, r) => n + r.count, 0)
+        }
+        let connected = await half(0)
+        await new Promise(resolve => setTimeout(resolve, 300))
         const before = memory()
-        children.forEach((child, c) =>
-          child.tell({
-            type: 'connect',
-            mode,
-            url,
-            clients: userIds
-              .map((_, u) => ({ token: tokens[u], userNo: u }))
-              .filter(({ userNo }) => userNo % CHILDREN === c),
-          }),
-        )
-        const replies = await Promise.all(children.map(child => child.next('connected')))
-        const connected = replies.reduce((n, r) => n + r.count, 0)
+        const second = await half(1)
+        connected += second
         const ms = performance.now() - started
-        await new Promise(resolve => setTimeout(resolve, 500))
-        const perConnection = (memory() - before) / connected
+        await new Promise(resolve => setTimeout(resolve, 300))
+        const perConnection = (memory() - before) / second
         if (connected !== CLIENTS) throw new Error(`${mode}: ${connected} of ${CLIENTS} connected`)
         return { ms, perConnection }
       }
