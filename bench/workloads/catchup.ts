@@ -65,7 +65,7 @@ async function prepare(conversations: number) {
 }
 
 // The QUERY_ACK frames the server answers a full sync with, from the start.
-function syncFrames(server: RunningServer, reader: string): Uint8Array[] {
+async function syncFrames(server: RunningServer, reader: string): Promise<Uint8Array[]> {
   const handler = queryTopics().get('sync_msgs')!
   const asker: Asker = { userId: reader, deliver: () => {}, push: () => {}, synced: () => {} }
   const frames: Uint8Array[] = []
@@ -76,7 +76,7 @@ function syncFrames(server: RunningServer, reader: string): Uint8Array[] {
       containsSendBox: true,
       sendBoxSyncTime: syncTime,
     })
-    const answer = handler(server.context, asker, reader, toBinary(SyncMsgReqSchema, req))
+    const answer = await handler(server.context, asker, reader, toBinary(SyncMsgReqSchema, req))
     const body = create(QueryAckMsgBodySchema, {
       index: 5,
       code: 0,
@@ -128,7 +128,7 @@ export const catchupWorkload: Workload = {
     for (const conversations of CONVERSATIONS) {
       const { server, reader, token } = await prepare(conversations)
       try {
-        const frames = syncFrames(server, reader)
+        const frames = await syncFrames(server, reader)
         const format = createMessageFormatter(createProfileCaches())
         const formatContext = { currentUser: { id: reader } }
         const decodeAll = () => {
