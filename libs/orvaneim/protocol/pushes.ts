@@ -4,7 +4,6 @@ import { SIGNAL_NAME } from './constants'
 import type { AnyRecord } from './coerce'
 import {
   ChrmEventSchema,
-  DownMsgSchema,
   NotifySchema,
   RtcInviteEventSchema,
   RtcRoomEventSchema,
@@ -12,6 +11,7 @@ import {
   StreamDownMsgSchema,
   type RtcMember,
 } from './gen/codec_pb'
+import { readDownMsg } from './down-read'
 import { num, parseContent, toPlain } from './plain'
 import { readRecord } from './read'
 import type { ResolvedDecodeContext } from './topic-spec'
@@ -27,7 +27,7 @@ function memberWithStatus(m: RtcMember): AnyRecord {
 }
 
 function message(data: Uint8Array, ctx: ResolvedDecodeContext): AnyRecord {
-  return ctx.formatMessage(readRecord(DownMsgSchema, data), ctx)
+  return ctx.formatMessage(readDownMsg(data), ctx)
 }
 
 function notify(data: Uint8Array): AnyRecord {

@@ -29,6 +29,29 @@ describe('scramble', () => {
     expect(input).toEqual(want)
   })
 
+  const inPlaceCases = [0, 3, 255, 256, 257, 1031, 5000].flatMap(n =>
+    [0, 1, 2, 3, 5].map(offset => ({ name: `${n} bytes at offset ${offset}`, n, offset })),
+  )
+  for (const { name, n, offset } of inPlaceCases) {
+    test(`in place, ${name}: equals the byte-wise XOR and leaves the neighbours alone`, () => {
+      const backing = Uint8Array.from({ length: n + offset + 4 }, (_, i) => (i * 53 + 7) & 0xff)
+      const before = backing.slice()
+      const view = backing.subarray(offset, offset + n)
+      scrambleInPlace(view, key)
+      expect(view).toEqual(byteLoop(before.subarray(offset, offset + n), key))
+      expect(backing.subarray(0, offset)).toEqual(before.subarray(0, offset))
+      expect(backing.subarray(offset + n)).toEqual(before.subarray(offset + n))
+    })
+  }
+
+  test('small outputs never share bytes with one another', () => {
+    const input = Uint8Array.from({ length: 700 }, (_, i) => i & 0xff)
+    const outputs = Array.from({ length: 40 }, () => scramble(input, key))
+    for (const out of outputs) out.fill(0)
+    outputs[0].fill(0xff)
+    for (const out of outputs.slice(1)) expect(out.every(b => b === 0)).toBe(true)
+  })
+
   test('a 20-byte body uses key values 0..7, 0..7, 0..3', () => {
     const out = scramble(new Uint8Array(20), key)
     expect(Array.from(out)).toEqual([...key, ...key, 3, 1, 4, 1])

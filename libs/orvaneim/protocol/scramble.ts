@@ -11,15 +11,41 @@ export const KEY_LENGTH = 8
 const WORD_THRESHOLD = 256
 const LITTLE_ENDIAN = new Uint8Array(Uint16Array.of(1).buffer)[0] === 1
 
+// Small outputs are cut from a shared chunk: a typed array above 64 bytes
+// gets its own backing store, which costs more than scrambling a 300-byte
+// body (about 1.5 µs against 0.3 µs in Node 20). Like Node's Buffer pool, a
+// slice keeps its 8 KiB chunk alive while referenced.
+const POOL_SIZE = 8 * 1024
+const POOL_MAX = POOL_SIZE >>> 3
+let pool = new Uint8Array(POOL_SIZE)
+let poolOffset = 0
+
+function allocate(length: number): Uint8Array {
+  if (length > POOL_MAX) return new Uint8Array(length)
+  if (poolOffset + length > POOL_SIZE) {
+    pool = new Uint8Array(POOL_SIZE)
+    poolOffset = 0
+  }
+  const out = pool.subarray(poolOffset, poolOffset + length)
+  // Eight-byte steps keep every slice word-aligned.
+  poolOffset += (length + 7) & ~7
+  return out
+}
+
 /**
  * Returns a new array: `bytes` XOR the repeating `key`. The input is never
- * changed. Small bodies (the usual case) take one allocation and a byte
- * loop; large ones are done in 32-bit words, so frames of any size cost
- * about one copy.
+ * changed. Outputs up to 1 KiB are views into a shared 8 KiB chunk (read
+ * them through their offset and length, never through `.buffer` alone);
+ * larger ones have their own buffer. Work is done in 32-bit words wherever
+ * the input allows, so frames of any size cost about one copy.
  */
 export function scramble(bytes: Uint8Array, key: PayloadKey): Uint8Array {
   const length = bytes.length
-  const out = new Uint8Array(length)
+  const out = allocate(length)
+  if (length >= WORD_THRESHOLD) {
+    out.set(bytes)
+    return xorWords(out, key)
+  }
   const k0 = key[0] ?? 0
   const k1 = key[1] ?? 0
   const k2 = key[2] ?? 0
@@ -29,20 +55,6 @@ export function scramble(bytes: Uint8Array, key: PayloadKey): Uint8Array {
   const k6 = key[6] ?? 0
   const k7 = key[7] ?? 0
   let i = 0
-  if (length >= WORD_THRESHOLD) {
-    out.set(bytes)
-    const low = word(k0, k1, k2, k3)
-    const high = word(k4, k5, k6, k7)
-    const words = (length >>> 3) * 2
-    const view = new Uint32Array(out.buffer, 0, words)
-    for (let w = 0; w < words; w += 2) {
-      view[w] ^= low
-      view[w + 1] ^= high
-    }
-    i = words * 4
-    for (; i < length; i++) out[i] ^= pick(i, k0, k1, k2, k3, k4, k5, k6, k7)
-    return out
-  }
   for (; i + 8 <= length; i += 8) {
     out[i] = bytes[i] ^ k0
     out[i + 1] = bytes[i + 1] ^ k1
@@ -53,46 +65,8 @@ export function scramble(bytes: Uint8Array, key: PayloadKey): Uint8Array {
     out[i + 6] = bytes[i + 6] ^ k6
     out[i + 7] = bytes[i + 7] ^ k7
   }
-  for (; i < length; i++) out[i] = bytes[i] ^ pick(i, k0, k1, k2, k3, k4, k5, k6, k7)
+  for (; i < length; i++) out[i] = bytes[i] ^ (key[i & 7] ?? 0)
   return out
-}
-
-// Four key bytes as one word in the platform's byte order.
-function word(a: number, b: number, c: number, d: number): number {
-  return LITTLE_ENDIAN
-    ? (a | (b << 8) | (c << 16) | (d << 24)) >>> 0
-    : ((a << 24) | (b << 16) | (c << 8) | d) >>> 0
-}
-
-function pick(
-  i: number,
-  k0: number,
-  k1: number,
-  k2: number,
-  k3: number,
-  k4: number,
-  k5: number,
-  k6: number,
-  k7: number,
-): number {
-  switch (i & 7) {
-    case 0:
-      return k0
-    case 1:
-      return k1
-    case 2:
-      return k2
-    case 3:
-      return k3
-    case 4:
-      return k4
-    case 5:
-      return k5
-    case 6:
-      return k6
-    default:
-      return k7
-  }
 }
 
 /**
@@ -100,18 +74,56 @@ function pick(
  * For a caller that owns the bytes and needs no copy (a received frame).
  */
 export function scrambleInPlace(bytes: Uint8Array, key: PayloadKey): Uint8Array {
-  const k = [
-    key[0] ?? 0,
-    key[1] ?? 0,
-    key[2] ?? 0,
-    key[3] ?? 0,
-    key[4] ?? 0,
-    key[5] ?? 0,
-    key[6] ?? 0,
-    key[7] ?? 0,
-  ]
+  if (bytes.length >= WORD_THRESHOLD) return xorWords(bytes, key)
+  const k = keyBytes(key)
   for (let i = 0; i < bytes.length; i++) bytes[i] ^= k[i & 7]
   return bytes
+}
+
+// XORs in place: bytes up to the first 4-byte boundary of the underlying
+// buffer, then whole words (the key turned to the phase the boundary falls
+// on), then the tail.
+function xorWords(bytes: Uint8Array, key: PayloadKey): Uint8Array {
+  const length = bytes.length
+  const head = Math.min(length, (4 - (bytes.byteOffset & 3)) & 3)
+  const k = keyBytes(key)
+  for (let i = 0; i < head; i++) bytes[i] ^= k[i & 7]
+  const words = (length - head) >>> 2
+  const even = word(k[head & 7], k[(head + 1) & 7], k[(head + 2) & 7], k[(head + 3) & 7])
+  const odd = word(k[(head + 4) & 7], k[(head + 5) & 7], k[(head + 6) & 7], k[(head + 7) & 7])
+  xorLoop(new Int32Array(bytes.buffer, bytes.byteOffset + head, words), even, odd)
+  for (let i = head + words * 4; i < length; i++) bytes[i] ^= k[i & 7]
+  return bytes
+}
+
+// Kept apart and unrolled: this loop is where large frames spend their time.
+function xorLoop(view: Int32Array, even: number, odd: number): void {
+  const length = view.length
+  const blocks = length & ~7
+  let w = 0
+  for (; w < blocks; w += 8) {
+    view[w] ^= even
+    view[w + 1] ^= odd
+    view[w + 2] ^= even
+    view[w + 3] ^= odd
+    view[w + 4] ^= even
+    view[w + 5] ^= odd
+    view[w + 6] ^= even
+    view[w + 7] ^= odd
+  }
+  for (; w < length; w++) view[w] ^= (w & 1) === 0 ? even : odd
+}
+
+// The key as eight small integers, missing values as 0.
+function keyBytes(key: PayloadKey): number[] {
+  const k = new Array<number>(KEY_LENGTH)
+  for (let i = 0; i < KEY_LENGTH; i++) k[i] = key[i] ?? 0
+  return k
+}
+
+// Four key bytes as one word (int32) in the platform's byte order.
+function word(a: number, b: number, c: number, d: number): number {
+  return LITTLE_ENDIAN ? a | (b << 8) | (c << 16) | (d << 24) : (a << 24) | (b << 16) | (c << 8) | d
 }
 
 export const encrypto = scramble

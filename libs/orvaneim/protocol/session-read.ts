@@ -87,6 +87,14 @@ export function readQueryAck(bytes: Uint8Array): QueryAckBody {
 // under); its low 32 bits as an int32 in `r.low`.
 function varint(r: Reader): number {
   const { buf } = r
+  if (r.pos >= buf.length) throw new Error('cannot decode: premature end of data')
+  const first = buf[r.pos]
+  // Tags, commands and short lengths take one byte.
+  if (first < 0x80) {
+    r.pos++
+    r.low = first
+    return first
+  }
   let value = 0
   let low = 0
   for (let shift = 0; shift < 70; shift += 7) {

@@ -6,7 +6,6 @@ import {
   CleanHisMsgReqSchema,
   DelHisMsgsReqSchema,
   DownMsgSchema,
-  DownMsgSetSchema,
   FavoriteMsgIdsSchema,
   FavoriteMsgsSchema,
   GetTopMsgReqSchema,
@@ -33,6 +32,7 @@ import {
   UserInfoSchema,
   type MemberReadDetailItem,
 } from './gen/codec_pb'
+import { readDownMsgSet } from './down-read'
 import { num, toPlain } from './plain'
 import { readRecord } from './read'
 import { userIdOf, type ResolvedDecodeContext, type TopicSpec } from './topic-spec'
@@ -113,7 +113,7 @@ function lastConversation(data: AnyRecord): AnyRecord {
 
 /** A `DownMsgSet` answer: the set's profiles replace each message's, then each is converted. */
 function messageSet(bytes: Uint8Array, _p: unknown, ctx: ResolvedDecodeContext): AnyRecord {
-  const set = readRecord(DownMsgSetSchema, bytes)
+  const set = readDownMsgSet(bytes)
   const messages = new Array<AnyRecord>(set.msgs.length)
   for (let i = 0; i < set.msgs.length; i++) {
     const msg = set.msgs[i]

@@ -369,20 +369,25 @@ export function createConnection(deps: ConnectionDeps): Io {
       const outcome = { user: withToken(), error: { code: 0, msg: CONNECTED_MSG }, next }
       call(completion, outcome)
       settlePublic(outcome)
-      const isSync = config.isSync !== false
       if (hooks.afterConnectAck) {
         try {
-          hooks.afterConnectAck({ isSync })
+          hooks.afterConnectAck({ isSync: config.isSync !== false })
         } catch (error) {
           logger.error({ tag: TAG.CON_STATUS, where: 'sync', error: describe(error) })
         }
-      } else if (isSync) startSync()
+      }
       heartbeat.resume(() => {
         dispatcher.sendCommand(SIGNAL_CMD.PING)
         logger.info({ tag: TAG.HB_START })
       })
       periodicSync.resume(startSync)
     })
+    // Queued now, in the same turn as the acknowledgement, so it goes into
+    // the receive queue before any push can: a push taken first would move
+    // the received cursor past the messages stored while this client was
+    // away, and the sync would then start after them. A part that takes over
+    // what follows the acknowledgement syncs in its own way.
+    if (!hooks.afterConnectAck && config.isSync !== false) startSync()
   }
 
   function lose(from: Link | undefined, loss: { code?: unknown; extra?: unknown; type: number }) {

@@ -1,0 +1,45 @@
+// Users, tokens and groups made straight through the server's stores, so a
+// workload with a thousand clients starts in well under a second.
+import type { RunningServer } from '../../server/server'
+
+export interface Population {
+  userIds: string[]
+  /** IM tokens, one per user, in the same order. */
+  tokens: string[]
+}
+
+/** Creates `count` users named u0000, u0001, ... and issues each an IM token. */
+export function createUsers(server: RunningServer, count: number): Population {
+  const { accounts, credentials, clock } = server.context
+  const userIds: string[] = []
+  const tokens: string[] = []
+  for (let i = 0; i < count; i++) {
+    const id = `u${String(i).padStart(4, '0')}`
+    accounts.createUser({ id, nickname: `用户 ${i} User`, time: clock.now() })
+    userIds.push(id)
+    tokens.push(credentials.issue('im', id))
+  }
+  return { userIds, tokens }
+}
+
+/** Splits the users into groups of `size` (g<size>-<n>); returns each group's id and members. */
+export function createGroups(
+  server: RunningServer,
+  userIds: readonly string[],
+  size: number,
+): { id: string; members: string[] }[] {
+  const groups: { id: string; members: string[] }[] = []
+  for (let start = 0; start + size <= userIds.length; start += size) {
+    const members = userIds.slice(start, start + size)
+    const id = `g${size}-${groups.length}`
+    server.groups.createGroup({
+      id,
+      name: `Group ${id} 群组`,
+      ownerId: members[0],
+      memberIds: members,
+      time: server.context.clock.now(),
+    })
+    groups.push({ id, members })
+  }
+  return groups
+}

@@ -1,0 +1,228 @@
+// Workload 4: server fan-out. A thousand clients, driven from load-generator
+// child processes, connect to the reference server (file database, as
+// deployed) and to a bare `ws` broadcast server in the same process. Senders
+// post to groups of 10, 100 and 1000 members; we count deliveries per
+// second over all recipients, the time from send to receipt, the memory an
+// idle connection costs, and the server's event-loop delay while it works.
+import { fork, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { dirname, join } from 'node:path'
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks'
+import { fileURLToPath } from 'node:url'
+import { setFlagsFromString } from 'node:v8'
+import { runInNewContext } from 'node:vm'
+import { startServer } from '../../server/server'
+import { percentile, type Workload } from '../harness'
+import type { Mode, Sender, ToChild, ToParent } from '../load/messages'
+import { startBareBroadcast } from '../support/bare-broadcast'
+import { createGroups, createUsers } from '../support/population'
+
+const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 1000)
+const CHILDREN = 5
+const SEND_MS = 1500
+const DRAIN_MS = 8000
+const SIZES = (process.env.BENCH_SIZES ?? '10,100,1000').split(',').map(Number)
+// Senders per group and outstanding sends per sender, the same for both servers.
+const PLAN: Record<number, { perGroup: number; window: number }> = {
+  10: { perGroup: 1, window: 1 },
+  100: { perGroup: 2, window: 2 },
+  1000: { perGroup: 8, window: 2 },
+}
+
+setFlagsFromString('--expose-gc')
+const gc = runInNewContext('gc') as () => void
+
+function memory(): number {
+  for (let i = 0; i < 3; i++) gc()
+  const m = process.memoryUsage()
+  return m.heapUsed + m.external
+}
+
+interface Child {
+  process: ChildProcess
+  next<T extends ToParent['type']>(type: T): Promise<Extract<ToParent, { type: T }>>
+  tell(message: ToChild): void
+}
+
+function startChild(): Child {
+  const script = join(dirname(fileURLToPath(import.meta.url)), '..', 'load', 'client.ts')
+  const child = fork(script, [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
+  const waiting: { type: string; resolve: (m: ToParent) => void }[] = []
+  child.on('message', (message: ToParent) => {
+    const i = waiting.findIndex(w => w.type === message.type)
+    if (i >= 0) waiting.splice(i, 1)[0].resolve(message)
+  })
+  return {
+    process: child,
+    next: type => new Promise(resolve => waiting.push({ type, resolve: resolve as never })),
+    tell: message => child.send(message),
+  }
+}
+
+export const fanoutWorkload: Workload = {
+  name: 'fanout',
+  title: `Server fan-out: ${CLIENTS} clients in groups of ${SIZES.join(', ')}`,
+  async run(bench) {
+    const dir = mkdtempSync(join(tmpdir(), 'parlino-bench-fanout-'))
+    const server = await startServer(
+      { database: join(dir, 'server.db'), host: '127.0.0.1', pushWindow: 1_000_000 },
+      { codeSink: () => {} },
+    )
+    const bare = await startBareBroadcast(u =>
+      SIZES.map(size => size * 10_000 + Math.floor(u / size)),
+    )
+    const children = Array.from({ length: CHILDREN }, startChild)
+    try {
+      const { userIds, tokens } = createUsers(server, CLIENTS)
+      const groups = new Map(SIZES.map(size => [size, createGroups(server, userIds, size)]))
+      bench.note(
+        `${CLIENTS} clients over ${CHILDREN} load processes; server database a file (WAL); ` +
+          `push window raised so that no client is switched to "ntf"`,
+      )
+
+      // Connects the first half of the clients, then the second; the memory
+      // the second half adds is the figure, so what earlier workloads left
+      // behind does not count.
+      const connect = async (mode: Mode, url: string) => {
+        const started = performance.now()
+        const half = async (part: 0 | 1) => {
+          children.forEach((child, c) =>
+            child.tell({
+              type: 'connect',
+              mode,
+              url,
+              clients: userIds
+                .map((_, u) => ({ token: tokens[u], userNo: u, local: Math.floor(u / CHILDREN) }))
+                .filter(({ userNo }) => userNo % CHILDREN === c)
+                .filter(({ userNo }) => (userNo < CLIENTS / 2 ? 0 : 1) === part),
+            }),
+          )
+          const replies = await Promise.all(children.map(child => child.next('connected')))
+          return replies.reduce((n, r) => n + r.count, 0)
+        }
+        let connected = await half(0)
+        await new Promise(resolve => setTimeout(resolve, 300))
+        const before = memory()
+        const second = await half(1)
+        connected += second
+        const ms = performance.now() - started
+        await new Promise(resolve => setTimeout(resolve, 300))
+        const perConnection = (memory() - before) / second
+        if (connected !== CLIENTS) throw new Error(`${mode}: ${connected} of ${CLIENTS} connected`)
+        return { ms, perConnection }
+      }
+      const ours = await connect('ours', server.url.replace(/^http/, 'ws'))
+      const reference = await connect('bare', bare.url)
+      bench.note(
+        `all connected in ${ours.ms.toFixed(0)} ms (bare ws: ${reference.ms.toFixed(0)} ms)`,
+      )
+      bench.report({
+        label: 'memory per idle connection (heap + external, after GC)',
+        unit: 'bytes',
+        ours: ours.perConnection,
+        reference: reference.perConnection,
+        referenceName: 'bare ws',
+        goal: { ratioAtMost: 2 },
+      })
+
+      const results = new Map<string, { latencies: number[]; loopP99: number }>()
+      const round = async (mode: Mode, size: number) => {
+        const { perGroup, window } = PLAN[size]
+        const senders: (Sender & { user: number })[] = []
+        for (const [g, group] of groups.get(size)!.entries()) {
+          for (let s = 0; s < perGroup; s++) {
+            const user = g * size + s
+            senders.push({
+              user,
+              client: Math.floor(user / CHILDREN),
+              group: group.id,
+              groupNo: size * 10_000 + g,
+            })
+          }
+        }
+        const loop = monitorEventLoopDelay({ resolution: 1 })
+        loop.enable()
+        const start = performance.timeOrigin + performance.now()
+        children.forEach((child, c) =>
+          child.tell({
+            type: 'send',
+            mode,
+            senders: senders.filter(s => s.user % CHILDREN === c),
+            durationMs: SEND_MS,
+            window,
+            sampleEvery: Math.max(1, Math.floor(size / 10)),
+          }),
+        )
+        const sent = (await Promise.all(children.map(child => child.next('sent')))).reduce(
+          (n, r) => n + r.sent,
+          0,
+        )
+        const expected = sent * (size - 1)
+        let reports: Extract<ToParent, { type: 'report' }>[]
+        const deadline = performance.now() + DRAIN_MS
+        for (;;) {
+          children.forEach(child => child.tell({ type: 'report' }))
+          reports = await Promise.all(children.map(child => child.next('report')))
+          const got = reports.reduce((n, r) => n + r.received, 0)
+          if (got >= expected || performance.now() > deadline) break
+          await new Promise(resolve => setTimeout(resolve, 50))
+        }
+        loop.disable()
+        const received = reports.reduce((n, r) => n + r.received, 0)
+        const notices = reports.reduce((n, r) => n + r.notices, 0)
+        if (received < expected || notices > 0)
+          bench.note(`${mode} ${size}: ${received} of ${expected} delivered, ${notices} notices`)
+        const last = Math.max(...reports.map(r => r.last))
+        const latencies = reports.flatMap(r => r.latencies).sort((a, b) => a - b)
+        results.set(`${mode}${size}`, { latencies, loopP99: loop.percentile(99) / 1e6 })
+        return (received * 1000) / (last - start)
+      }
+
+      for (const size of SIZES) {
+        bench.note(
+          `groups of ${size}: ${groups.get(size)!.length} groups, ${PLAN[size].perGroup} sender(s) each, ` +
+            `${PLAN[size].window} outstanding per sender, ${SEND_MS} ms of sending per run`,
+        )
+        await bench.compare({
+          label: `groups of ${size}: delivered messages`,
+          unit: 'msg/s',
+          ours: () => round('ours', size),
+          // BENCH_OURS_ONLY=1 leaves the reference out, for profiling the server alone.
+          reference: process.env.BENCH_OURS_ONLY ? undefined : () => round('bare', size),
+          referenceName: 'bare ws broadcast',
+          goal: { ratioAtLeast: 0.5 },
+          warmup: 1,
+          runs: 3,
+        })
+        const o = results.get(`ours${size}`)!
+        const r = results.get(`bare${size}`) ?? { latencies: [], loopP99: NaN }
+        for (const p of [0.5, 0.99]) {
+          bench.report({
+            label: `groups of ${size}: send to receipt p${p * 100} (last run)`,
+            unit: 'ms',
+            ours: percentile(o.latencies, p),
+            reference: percentile(r.latencies, p),
+            referenceName: 'bare ws',
+          })
+        }
+        bench.report({
+          label: `groups of ${size}: server event-loop delay p99 (last run)`,
+          unit: 'ms',
+          ours: o.loopP99,
+          reference: r.loopP99,
+          referenceName: 'bare ws',
+          goal: { atMost: 1 },
+        })
+      }
+    } finally {
+      for (const child of children) {
+        child.tell({ type: 'close' })
+        child.process.kill()
+      }
+      await bare.close()
+      await server.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
+  },
+}
