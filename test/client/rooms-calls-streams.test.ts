@@ -195,12 +195,13 @@ describe('chatrooms', () => {
         .attributes,
     ).toEqual([expect.objectContaining({ key: 'topic', value: 'cats', userId: users[0].id })])
 
-    // A message sent while b is away arrives once b is back (1 s later) and has joined again.
+    // A message sent while b is away arrives once b is back (1 s later, plus at most
+    // a fifth of that at random) and has joined again.
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
     b.sockets.at(-1)!.close()
     await until(() => expect(b.sockets.at(-1)!.readyState).toBe(3))
     await say(a, 'room', 'while you were out')
-    await vi.advanceTimersByTimeAsync(1000)
+    await vi.advanceTimersByTimeAsync(1200)
     expect((await b.nextMessage()).content).toEqual({ content: 'while you were out' })
     expect(b.sockets).toHaveLength(2)
     vi.useRealTimers()

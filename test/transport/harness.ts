@@ -70,6 +70,8 @@ export function makeClient(peer: ScriptedPeer, options: HarnessOptions = {}): Ha
       serverList: options.serverList ?? (options.navList ? [] : [peer.address]),
       navList: options.navList,
       reconnectCount: options.reconnectCount,
+      // Exact waits: the back-off tests count milliseconds.
+      reconnectJitter: 0,
       platform,
     },
     { platform, connection: createTransport, groups: [socketGroup] },

@@ -22,6 +22,11 @@ export interface ClientConfig {
   isSync?: boolean
   /** Largest number of automatic reconnection attempts. Default 100. */
   reconnectCount?: number
+  /**
+   * Share of each reconnection wait (0 to 1) added at random, so that many
+   * clients cut off at once do not return at once. Default 0.2.
+   */
+  reconnectJitter?: number
   /** The object-storage uploader; its shape selects `uploadType`. */
   upload?: unknown
   /** Image compression limit in KB, passed through to uploads. */

@@ -25,3 +25,24 @@ test('a run of attempts waits 1, 2, 4 ... s and stays at 32 s', () => {
   // Every wait stays far below what a timer holds (2^31 - 1 ms).
   expect(Math.max(...waits)).toBe(32_000)
 })
+
+const jittered = [
+  { name: 'no jitter is the plain wait', input: { factor: 2, jitter: 0, draw: 0.9 }, want: 2000 },
+  { name: 'the lowest draw adds nothing', input: { factor: 2, jitter: 0.2, draw: 0 }, want: 2000 },
+  {
+    name: 'a draw near 1 adds almost the share',
+    input: { factor: 2, jitter: 0.2, draw: 0.999 },
+    want: 2399,
+  },
+  {
+    name: 'the cap holds before jitter',
+    input: { factor: 64, jitter: 0.2, draw: 0.5 },
+    want: 35_200,
+  },
+  { name: 'a broken draw adds nothing', input: { factor: 1, jitter: 0.2, draw: NaN }, want: 1000 },
+  { name: 'a share above 1 counts as 1', input: { factor: 1, jitter: 5, draw: 0.5 }, want: 1500 },
+]
+for (const { name, input, want } of jittered) {
+  test(`jitter: ${name}`, () =>
+    expect(reconnectDelay(input.factor, input.jitter, () => input.draw)).toBe(want))
+}

@@ -6,9 +6,24 @@
 /** Largest back-off factor, in seconds. */
 export const MAX_BACKOFF_FACTOR = 32
 
-/** Wait in milliseconds for a back-off factor: 1000 × factor, clamped to 1 s .. 32 s. */
-export function reconnectDelay(factor: unknown): number {
-  return 1000 * clampFactor(factor)
+/** Default share of a wait added at random, so that clients cut off together do not return together. */
+export const DEFAULT_RECONNECT_JITTER = 0.2
+
+/**
+ * Wait in milliseconds for a back-off factor: 1000 × factor (clamped to
+ * 1 s .. 32 s), plus up to `jitter` of that drawn from `random` (uniform in
+ * [0, 1)). With no jitter the waits are exactly 1, 2, 4 ... s.
+ */
+export function reconnectDelay(
+  factor: unknown,
+  jitter = 0,
+  random: () => number = Math.random,
+): number {
+  const base = 1000 * clampFactor(factor)
+  const share = Number.isFinite(jitter) ? Math.min(Math.max(jitter, 0), 1) : 0
+  if (share === 0) return base
+  const draw = random()
+  return base + Math.floor(base * share * (draw >= 0 && draw < 1 ? draw : 0))
 }
 
 /** The factor after an attempt: doubled, and never above `MAX_BACKOFF_FACTOR`. */

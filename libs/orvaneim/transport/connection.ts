@@ -22,7 +22,7 @@ import {
   SIGNAL_NAME,
   SYNC_MESSAGE_TIME,
 } from '../client/enums'
-import { nextFactor, reconnectDelay } from './backoff'
+import { DEFAULT_RECONNECT_JITTER, nextFactor, reconnectDelay } from './backoff'
 import type { FrameCodec } from './codec'
 import { createIndexCounter } from './command-index'
 import { createConnectionState, State, type StateValue } from './connection-state'
@@ -438,21 +438,26 @@ export function createConnection(deps: ConnectionDeps): Io {
       return
     }
     const frequency = cache.get(CONNECT_TOOL.RECONNECT_FREQUENCY).frequency
+    const jitter =
+      typeof config.reconnectJitter === 'number' ? config.reconnectJitter : DEFAULT_RECONNECT_JITTER
     const gen = generation
     const token = String(target.token ?? '')
-    reconnectTimer = clock.setTimeout(() => {
-      reconnectTimer = undefined
-      if (gen !== generation) return
-      cache.set(CONNECT_TOOL.RECONNECT_COUNT, { count: count + 1 })
-      cache.set(CONNECT_TOOL.RECONNECT_FREQUENCY, { frequency: nextFactor(frequency) })
-      attempt(
-        { token, userId: target.id, deviceId: target.deviceId, _isReconnect: true },
-        outcome => {
-          if (outcome.error.code === 0) emitter.emit(SIGNAL_NAME.CMD_CHATROOM_REJOIN, {})
-          call(completion, outcome)
-        },
-      )
-    }, reconnectDelay(frequency))
+    reconnectTimer = clock.setTimeout(
+      () => {
+        reconnectTimer = undefined
+        if (gen !== generation) return
+        cache.set(CONNECT_TOOL.RECONNECT_COUNT, { count: count + 1 })
+        cache.set(CONNECT_TOOL.RECONNECT_FREQUENCY, { frequency: nextFactor(frequency) })
+        attempt(
+          { token, userId: target.id, deviceId: target.deviceId, _isReconnect: true },
+          outcome => {
+            if (outcome.error.code === 0) emitter.emit(SIGNAL_NAME.CMD_CHATROOM_REJOIN, {})
+            call(completion, outcome)
+          },
+        )
+      },
+      reconnectDelay(frequency, jitter, () => platform.random()),
+    )
   }
 
   function disconnect() {

@@ -48,6 +48,8 @@ export interface TransportPlatform {
   scheme(): string
   readonly clock: TimerClock & { now(): number }
   readonly network: { onChange(listener: (online: boolean) => void): () => void }
+  /** Uniform random number in [0, 1): spreads reconnection waits. */
+  random(): number
 }
 
 /** The configuration keys the transport reads (the record may hold more). */
@@ -57,6 +59,7 @@ export interface TransportConfig {
   navList?: string[]
   isSync?: boolean
   reconnectCount?: number
+  reconnectJitter?: number
   isPC?: boolean
   $message?: unknown
   [key: string]: unknown
