@@ -1,0 +1,275 @@
+// The conversation page: one conversation's identity, the outbox of messages sent from
+// here, the pending reply or edit and mentions; it wires the header, the message list
+// and the composer and turns their events into facade calls.
+import { reactive, watch } from 'vue'
+import {
+  AiReplyStatus,
+  AppEventName,
+  Pages,
+  type AppEvents,
+  type AppStorage,
+  type I18n,
+  type PageScope,
+} from '../../common'
+import {
+  createComposer,
+  OpType,
+  type Composer,
+  type ComposerEvents,
+  type Operation,
+} from '../../components/composer/composer-model'
+import {
+  createMessageList,
+  type MessageList,
+  type MessageListFacade,
+} from '../../components/message/message-list-model'
+import type { MenuPosition } from '../../components/message/message-utils'
+import type { MessageItem } from '../../components/message/message-types'
+import { shortVibrate } from '../../components/widgets/vibrate'
+import { buildPageUrl } from '../../platform/page-url'
+import type { AppPlatform, PageQuery } from '../../platform/types'
+
+/** A member mentioned in the text being composed. */
+export interface MentionMember {
+  user_id: string
+  nickname: string
+}
+
+/** The page state the facade's sends read and change in place. */
+export interface ConversationPageState {
+  headerMenuType: number
+  keyboardHeight: number
+  isInputBlur: boolean
+  conversationType: number
+  conversationId: string
+  conversationTitle: string
+  conversationPortrait: string
+  /** The outbox, newest first; the same records show in the message list. */
+  messages: MessageItem[]
+  isClear: boolean
+  isShowMessageContextmenu: boolean
+  contextmenuMessage: MessageItem | undefined
+  contextmenuElement: MenuPosition | undefined
+  operatorItem: Operation
+  isShowMention: boolean
+  mentionMembers: MentionMember[]
+  mentionContent: string
+  /** `MentionType` of the text being composed; -1 for none. */
+  mentionType: number
+  aiReplyContent: string
+  aiReplyStatus: number
+}
+
+/** What the conversation page asks of the IM facade (besides the list's calls). */
+export interface ConversationPageFacade extends MessageListFacade {
+  sendTextMessage(page: ConversationPageState, input: { content: string; op: Operation }): void
+  updateMessage(page: ConversationPageState, input: { content: string; op: Operation }): void
+  sendImageMessage(
+    page: ConversationPageState,
+    input: { tempPath: string; file: unknown; width: number; height: number; type: string },
+  ): void
+  sendVideoMessage(page: ConversationPageState, input: Record<string, unknown>): void
+}
+
+export interface ConversationPageDeps {
+  platform: AppPlatform
+  storage: AppStorage
+  events: AppEvents
+  texts: I18n
+  facade: ConversationPageFacade
+}
+
+/** Delay before a mention insertion is cleared again, in ms. */
+export const MENTION_PULSE_MS = 100
+
+export interface ConversationPage {
+  readonly state: ConversationPageState
+  readonly list: MessageList
+  readonly composer: Composer
+  /** The header's back button: forget the conversation, then go back one page. */
+  back(): void
+  /** The header's avatar: the conversation settings page. */
+  openSettings(): void
+  /** A long press on a message view. */
+  longPress(event: { message: MessageItem; el: MenuPosition }): void
+  hideContextMenu(): void
+  /** A long press on a sender's avatar: mention that sender. */
+  mentionByAvatar(event: { userId: string; name: string }): void
+  /** The transparent layer over the list while the keyboard is up was touched. */
+  maskTouched(): void
+  dispose(): void
+}
+
+/** Builds the page for its query (`type`, `id`, `title`, `portait`). */
+export function createConversationPage(
+  deps: ConversationPageDeps,
+  scope: PageScope,
+  query: PageQuery,
+): ConversationPage {
+  const { facade, platform } = deps
+  const state: ConversationPageState = reactive({
+    headerMenuType: 3,
+    keyboardHeight: 0,
+    isInputBlur: false,
+    conversationType: Number(query.type ?? -1),
+    conversationId: String(query.id ?? ''),
+    conversationTitle: String(query.title ?? ''),
+    conversationPortrait: String(query.portait ?? ''),
+    messages: [],
+    isClear: false,
+    isShowMessageContextmenu: false,
+    contextmenuMessage: undefined,
+    contextmenuElement: undefined,
+    operatorItem: { type: OpType.NONE },
+    isShowMention: false,
+    mentionMembers: [],
+    mentionContent: '',
+    mentionType: -1,
+    aiReplyContent: '',
+    aiReplyStatus: AiReplyStatus.IDLE,
+  })
+  if (!Number.isFinite(state.conversationType)) state.conversationType = -1
+
+  const timers = new Set<ReturnType<typeof setTimeout>>()
+  const later = (ms: number, run: () => void) => {
+    const timer = setTimeout(() => {
+      timers.delete(timer)
+      run()
+    }, ms)
+    timers.add(timer)
+  }
+  scope.add(() => {
+    for (const timer of timers) clearTimeout(timer)
+    timers.clear()
+  })
+
+  function pulseMention(text: string) {
+    state.mentionContent = text
+    composer.insertMention(text)
+    later(MENTION_PULSE_MS, () => (state.mentionContent = ''))
+  }
+
+  async function pickImage() {
+    const picked = await platform.media.chooseImage({ count: 1, sourceType: ['album'] })
+    if (!picked.ok || !picked.value.length || scope.disposed) return
+    const file = picked.value[0]
+    const info = await platform.media.getImageInfo(file.path)
+    if (!info.ok || scope.disposed) return
+    facade.sendImageMessage(state, {
+      tempPath: file.path,
+      file,
+      width: info.value.width,
+      height: info.value.height,
+      type: file.type || info.value.type,
+    })
+  }
+
+  async function pickVideo() {
+    const picked = await platform.media.chooseVideo({ sourceType: ['album'], maxDuration: 60 })
+    if (!picked.ok || scope.disposed) return
+    const video = picked.value
+    facade.sendVideoMessage(state, {
+      tempFilePath: video.path,
+      tempFile: video,
+      width: video.width,
+      height: video.height,
+      size: video.size,
+      duration: video.duration,
+      name: video.name,
+    })
+  }
+
+  const composerEvents: ComposerEvents = {
+    onsend: ({ content, op }) => facade.sendTextMessage(state, { content, op }),
+    onedit: ({ content, op }) => facade.updateMessage(state, { content, op }),
+    onsendimage: () => void pickImage(),
+    onsendvideo: () => void pickVideo(),
+    oncontentchanged: ({ content }) => {
+      if (state.conversationType !== 2) return
+      state.isShowMention = content.endsWith('@')
+      if (state.isShowMention) state.isInputBlur = true
+    },
+    // AI replies are wired with the message tools.
+    onaskai: () => undefined,
+    onopcancel: () => (state.operatorItem = { type: OpType.NONE }),
+  }
+
+  const list = createMessageList({ events: deps.events, facade }, scope)
+  const composer = createComposer(
+    { platform, events: deps.events },
+    scope,
+    composerEvents,
+    state.conversationType,
+  )
+
+  scope.add(
+    watch(
+      () => state.messages.length,
+      length => {
+        if (length) list.outboxChanged(state.messages)
+      },
+      { flush: 'sync' },
+    ),
+  )
+  scope.add(watch(() => state.isInputBlur, composer.setBlur, { flush: 'sync' }))
+  scope.add(watch(() => state.operatorItem, composer.setOp, { flush: 'sync' }))
+
+  deps.events.setSoleHandler(AppEventName.COVER_TITLE_CHANGED, payload => {
+    if (!scope.disposed && typeof payload?.title === 'string')
+      state.conversationTitle = payload.title
+  })
+  if (platform.systemInfo().isApp) {
+    scope.add(
+      platform.keyboard.onHeightChange(height => {
+        state.keyboardHeight = height
+        state.isInputBlur = false
+        composer.setKeyboardHeight(height)
+      }),
+    )
+  }
+  list.setConversation(state.conversationType, state.conversationId)
+
+  return {
+    state,
+    list,
+    composer,
+    back() {
+      state.conversationType = -1
+      state.conversationId = ''
+      state.isClear = true
+      state.messages = []
+      list.setConversation(-1, '')
+      platform.pages.back()
+    },
+    openSettings() {
+      platform.pages.push(
+        buildPageUrl(Pages.CONVERSATION_SETTING, {
+          type: state.conversationType,
+          id: state.conversationId,
+          title: state.conversationTitle,
+          portait: state.conversationPortrait,
+        }),
+      )
+    },
+    longPress({ message, el }) {
+      state.contextmenuMessage = message
+      state.contextmenuElement = el
+      state.isShowMessageContextmenu = true
+      shortVibrate(platform)
+    },
+    hideContextMenu() {
+      state.contextmenuMessage = undefined
+      state.isShowMessageContextmenu = false
+    },
+    mentionByAvatar({ userId, name }) {
+      shortVibrate(platform)
+      state.mentionMembers.push({ user_id: userId, nickname: name })
+      if (state.mentionType === -1) state.mentionType = 2
+      pulseMention(`@${name}`)
+    },
+    maskTouched() {
+      state.isInputBlur = true
+    },
+    dispose: () => scope.dispose(),
+  }
+}
