@@ -8,7 +8,7 @@ import {
   type MessageListFacade,
   type MessagePageState,
 } from './message-list-model'
-import type { MessageItem } from './message-types'
+import type { MessageItem, ReactionItem } from './message-types'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -208,6 +208,10 @@ describe('applyReactions', () => {
     },
   ]
   for (const { name, input, want } of cases) {
-    test(name, () => expect(applyReactions(input.start, input.changes)).toEqual(want))
+    test(name, () =>
+      expect(applyReactions(input.start as Record<string, ReactionItem[]>, input.changes)).toEqual(
+        want,
+      ),
+    )
   }
 })
