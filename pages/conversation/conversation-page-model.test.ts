@@ -93,11 +93,11 @@ test('renaming the group in the settings page changes the title', () => {
   expect(page.state.conversationTitle).toBe('Crew')
 })
 
-test('leaving forgets the conversation, empties the list and goes back', () => {
-  const { page, platform } = setup()
+test('leaving forgets the conversation and empties the list', () => {
+  const { page } = setup()
   page.composer.input('hello')
   page.composer.submit()
-  page.back()
+  page.leave()
   expect(page.state).toMatchObject({
     conversationId: '',
     conversationType: -1,
@@ -105,7 +105,6 @@ test('leaving forgets the conversation, empties the list and goes back', () => {
     messages: [],
   })
   expect(page.list.state.messages).toEqual([])
-  expect(platform.pages.current()?.path).toBe('pages/conversation/conversations')
 })
 
 test('the header avatar opens the settings with the same query', () => {

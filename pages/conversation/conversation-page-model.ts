@@ -86,8 +86,8 @@ export interface ConversationPage {
   readonly state: ConversationPageState
   readonly list: MessageList
   readonly composer: Composer
-  /** The header's back button: forget the conversation, then go back one page. */
-  back(): void
+  /** The header's back button, before the header goes back one page: forget the conversation. */
+  leave(): void
   /** The header's avatar: the conversation settings page. */
   openSettings(): void
   /** A long press on a message view. */
@@ -233,13 +233,12 @@ export function createConversationPage(
     state,
     list,
     composer,
-    back() {
+    leave() {
       state.conversationType = -1
       state.conversationId = ''
       state.isClear = true
       state.messages = []
       list.setConversation(-1, '')
-      platform.pages.back()
     },
     openSettings() {
       platform.pages.push(
