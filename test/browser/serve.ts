@@ -2,7 +2,7 @@
 // A real build (not a dev server) so the page runs what a user's browser would
 // get: one bundle, no module graph served on demand, no file watcher left open.
 import { createServer, type Server } from 'node:http'
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { extname, join, resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -55,9 +55,16 @@ export async function serveEntry(entry: string): Promise<ServedBundle> {
         },
       },
     })
+    // Styles of the bundle's views (Vue components) come out as files of their own.
+    const assets = await readdir(join(dir, 'out', 'assets')).catch(() => [] as string[])
+    const styles = assets
+      .filter(name => name.endsWith('.css'))
+      .map(name => `<link rel="stylesheet" href="/assets/${name}">`)
+      .join('')
     // An inline icon: otherwise Chromium asks for /favicon.ico and logs the 404 as an error.
     const html =
       '<!doctype html><meta charset="utf-8"><link rel="icon" href="data:,">' +
+      styles +
       '<script type="module" src="/entry.js"></script>'
     await writeFile(join(dir, 'out', 'index.html'), html)
     return await serveDirectory(join(dir, 'out'), dir)
