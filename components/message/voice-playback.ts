@@ -1,0 +1,65 @@
+// One voice bubble's player and its waveform. Each bubble owns its own player, so
+// several voice messages may play at once.
+import { reactive } from 'vue'
+import { generateRandoms } from '../../common'
+import type { AppPlatform, AudioPlayer } from '../../platform/types'
+
+export interface VoicePlayback {
+  readonly state: { playing: boolean; percent: number }
+  /** 40 bar heights in percent (100, 75, 50 or 25), drawn once. */
+  readonly bars: readonly number[]
+  toggle(url: string): void
+  /** The page is being left: stop sounding. */
+  pause(): void
+  dispose(): void
+}
+
+/** Bar heights from 40 random numbers: 100 - (n mod 4) x 25. */
+export function waveform(randoms: readonly number[]): number[] {
+  return randoms.map(n => 100 - (n % 4) * 25)
+}
+
+/** Creates the playback of one voice bubble; the player is made on first play. */
+export function createVoicePlayback(
+  platform: AppPlatform,
+  random: () => number = Math.random,
+): VoicePlayback {
+  const state = reactive({ playing: false, percent: 0 })
+  let player: AudioPlayer | undefined
+  const offs: (() => void)[] = []
+  const finish = () => {
+    state.playing = false
+    state.percent = 0
+  }
+  function ensure(): AudioPlayer {
+    if (player) return player
+    const made = platform.audio.createPlayer()
+    offs.push(made.onEnded(finish), made.onError(finish))
+    player = made
+    return made
+  }
+  return {
+    state,
+    bars: Object.freeze(waveform(generateRandoms(random))),
+    toggle(url) {
+      if (state.playing) {
+        player?.pause()
+        state.playing = false
+        return
+      }
+      if (!url) return
+      ensure().play(url)
+      state.playing = true
+    },
+    pause() {
+      if (!state.playing) return
+      player?.pause()
+      state.playing = false
+    },
+    dispose() {
+      for (const off of offs.splice(0)) off()
+      player?.destroy()
+      player = undefined
+    },
+  }
+}
