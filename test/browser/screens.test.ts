@@ -33,6 +33,9 @@ test('the list shows badges, opens a conversation, and sent text appears at once
   await expect.poll(() => list.textContent()).toContain('How are you?')
   expect(await list.locator('strong').textContent()).toBe('fine')
   expect(await list.textContent()).toContain('Your recalled a message')
+  expect(await list.locator('.o-voice__time').textContent()).toBe('01:01')
+  const box = await list.locator('.o-image').boundingBox()
+  expect([box?.width, box?.height]).toEqual([240, 120])
 
   await page.locator('[data-test="composer-input"]').fill('hello there')
   await page.locator('[data-test="composer-send"]').click()

@@ -42,6 +42,20 @@ const now = Date.now()
 const hhmm = (t: number) => new Date(t).toTimeString().slice(0, 5)
 const history: MessageItem[] = [
   {
+    messageId: 'm4',
+    name: 'ov:voice',
+    sentTime: now - 30_000,
+    sender: { id: 'pat', name: 'Pat' },
+    content: { url: 'data:audio/wav;base64,', duration: 61_000 },
+  },
+  {
+    messageId: 'm3',
+    name: 'ov:img',
+    sentTime: now - 45_000,
+    sender: { id: 'me', name: 'Mia' },
+    content: { width: 480, height: 240, thumbnail: '' },
+  },
+  {
     messageId: 'm2',
     name: 'ov:text',
     sentTime: now - 60_000,
