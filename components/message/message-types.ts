@@ -50,8 +50,8 @@ export interface MessageItem {
 
 /** A conversation record with the display fields the app adds. */
 export interface ConversationItem {
-  conversationType: number | string
-  conversationId: string
+  conversationType?: number | string
+  conversationId?: string
   conversationTitle?: string
   conversationPortrait?: string
   conversationUserType?: number

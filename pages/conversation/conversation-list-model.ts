@@ -28,8 +28,10 @@ import {
 } from './conversation-list-logic'
 import { localFirstPage, type LocalFirstPage } from './local-first-page'
 
-type Done = (error?: ImError) => void
-type Ref = Pick<ConversationItem, 'conversationType' | 'conversationId'>
+/** Called with nothing on success, with the client's error record on failure. */
+type Done = (error?: unknown) => void
+/** What names a conversation in the facade's calls. */
+type Ref = { conversationType: number; conversationId: string }
 
 /** What the conversation list asks of the IM facade. */
 export interface ConversationListFacade {
@@ -49,7 +51,7 @@ export interface ConversationListFacade {
   conversationWatcher(handlers: {
     changed?: (event: { conversations: ConversationItem[] }) => void
     removed?: (event: { conversations: ConversationItem[] }) => void
-    pinned?: (event: { conversations: (Ref & { isTop?: boolean })[] }) => void
+    pinned?: (event: { conversations: ConversationItem[] }) => void
   }): void
 }
 
@@ -90,6 +92,11 @@ export const ITEM_LONG_PRESS_MS = 900
 export const NEW_GROUP_OPEN_MS = 200
 /** Delay before the long press menu closes after an action, in ms. */
 export const MENU_CLOSE_MS = 150
+
+const refOf = (c: ConversationItem): Ref => ({
+  conversationType: Number(c.conversationType),
+  conversationId: String(c.conversationId ?? ''),
+})
 
 // One loading guard per facade: page requests never overlap, across screen instances.
 const guards = new WeakMap<object, { loading: boolean }>()
@@ -213,11 +220,7 @@ export function createConversationList(
     }
     if ((Number(c.unreadCount) || 0) > 0 || c.unreadTag) {
       c.unreadCount = 0
-      facade.clearUnreadCount({
-        conversationId: c.conversationId,
-        conversationType: c.conversationType,
-        unreadIndex: c.latestUnreadIndex,
-      })
+      facade.clearUnreadCount({ ...refOf(c), unreadIndex: c.latestUnreadIndex })
     }
     platform.pages.push(buildPageUrl(Pages.CONVERSATION, conversationQuery(c)))
   }
@@ -231,18 +234,16 @@ export function createConversationList(
     }
   }
 
-  function finished(error?: ImError) {
+  function finished(error?: unknown) {
     state.selectConversations = []
     if (error) {
-      platform.feedback.toast({ title: `${texts.t('RESPONSE_ERROR')} ${error.code}`, icon: 'none' })
+      const code = (error as Partial<ImError>)?.code ?? ''
+      platform.feedback.toast({ title: `${texts.t('RESPONSE_ERROR')} ${code}`, icon: 'none' })
     }
   }
 
   async function run(id: number, targets: ConversationItem[]) {
-    const refs = targets.map(c => ({
-      conversationType: c.conversationType,
-      conversationId: c.conversationId,
-    }))
+    const refs = targets.map(refOf)
     if (id === ConversationMenuId.READ_ALL) {
       facade.clearTotalUnreadcount()
       for (const c of [...state.conversations, ...state.topConversations]) {

@@ -64,11 +64,12 @@ export interface ConversationPageState {
 export interface ConversationPageFacade extends MessageListFacade {
   sendTextMessage(page: ConversationPageState, input: { content: string; op: Operation }): void
   updateMessage(page: ConversationPageState, input: { content: string; op: Operation }): void
-  sendImageMessage(
+  /** Media sends; while a facade lacks one, its tool opens no picker. */
+  sendImageMessage?(
     page: ConversationPageState,
     input: { tempPath: string; file: unknown; width: number; height: number; type: string },
   ): void
-  sendVideoMessage(page: ConversationPageState, input: Record<string, unknown>): void
+  sendVideoMessage?(page: ConversationPageState, input: Record<string, unknown>): void
 }
 
 export interface ConversationPageDeps {
@@ -150,12 +151,13 @@ export function createConversationPage(
   }
 
   async function pickImage() {
+    if (!facade.sendImageMessage) return
     const picked = await platform.media.chooseImage({ count: 1, sourceType: ['album'] })
     if (!picked.ok || !picked.value.length || scope.disposed) return
     const file = picked.value[0]
     const info = await platform.media.getImageInfo(file.path)
     if (!info.ok || scope.disposed) return
-    facade.sendImageMessage(state, {
+    facade.sendImageMessage?.(state, {
       tempPath: file.path,
       file,
       width: info.value.width,
@@ -165,10 +167,11 @@ export function createConversationPage(
   }
 
   async function pickVideo() {
+    if (!facade.sendVideoMessage) return
     const picked = await platform.media.chooseVideo({ sourceType: ['album'], maxDuration: 60 })
     if (!picked.ok || scope.disposed) return
     const video = picked.value
-    facade.sendVideoMessage(state, {
+    facade.sendVideoMessage?.(state, {
       tempFilePath: video.path,
       tempFile: video,
       width: video.width,
