@@ -33,6 +33,15 @@ describe('connecting title', () => {
     })
   }
 
+  test('the connection state follows the events and survives a language change', () => {
+    const { events, header } = setup()
+    expect(header.state.im).toBe('offline')
+    events.emit(AppEventName.USER_LOGIN, { status: ConnectStatus.CONNECTING })
+    events.emit(AppEventName.USER_LOGIN, { status: ConnectStatus.CONNECTED })
+    events.emit(AppEventName.APP_LANGUAGE_UPDATE, {})
+    expect(header.state.im).toBe('connected')
+  })
+
   test('the listeners end with the page scope', () => {
     const { events, header, scope } = setup()
     scope.dispose()

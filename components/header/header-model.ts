@@ -19,7 +19,12 @@ export interface HeaderDeps {
   platform: AppPlatform
   /** The app server call that confirms a desktop sign-in. */
   qrcodeConfirm(record: { id: string }): Promise<RestAnswer>
+  /** Whether the IM client is connected now; gives the first `im` state. */
+  isConnected?: () => boolean
 }
+
+/** The IM connection as the header last heard of it (drawn as an attribute for tests). */
+export type ImStatus = 'offline' | 'connecting' | 'connected'
 
 export interface AddMenuEntry {
   id: number
@@ -36,6 +41,7 @@ export interface HeaderState {
   isShowGroupDialog: boolean
   isShowFriendDialog: boolean
   addMenus: AddMenuEntry[][]
+  im: ImStatus
 }
 
 export interface Header {
@@ -91,6 +97,7 @@ export function createHeader(deps: HeaderDeps, scope: PageScope): Header {
     isShowGroupDialog: false,
     isShowFriendDialog: false,
     addMenus: menus(),
+    im: deps.isConnected?.() ? 'connected' : 'offline',
   })
   const state = reactive(initial())
 
@@ -98,11 +105,18 @@ export function createHeader(deps: HeaderDeps, scope: PageScope): Header {
     const status = payload?.status
     if (status === ConnectStatus.CONNECTING) {
       state.connectingTitle = `${deps.texts.t('CONNECTION/CONNECT')}...`
+      state.im = 'connecting'
     } else if (status === ConnectStatus.CONNECTED) {
       state.connectingTitle = ''
+      state.im = 'connected'
+    } else if (status === ConnectStatus.FAILED) {
+      state.im = 'offline'
     }
   })
-  scope.subscribe(AppEventName.APP_LANGUAGE_UPDATE, () => Object.assign(state, initial()))
+  // The connection is not part of the language: it survives the reset.
+  scope.subscribe(AppEventName.APP_LANGUAGE_UPDATE, () =>
+    Object.assign(state, { ...initial(), im: state.im }),
+  )
 
   async function scan() {
     const result = await deps.platform.scanner.scan({ onlyFromCamera: true, scanType: ['qrCode'] })

@@ -62,6 +62,7 @@ export interface ConversationPageState {
 
 /** What the conversation page asks of the IM facade (besides the list's calls). */
 export interface ConversationPageFacade extends MessageListFacade {
+  isConnected(): boolean
   sendTextMessage(page: ConversationPageState, input: { content: string; op: Operation }): void
   updateMessage(page: ConversationPageState, input: { content: string; op: Operation }): void
   /** Media sends; while a facade lacks one, its tool opens no picker. */

@@ -50,6 +50,7 @@ export function createHome(deps: HomeDeps, scope: PageScope): Home {
       texts: deps.texts,
       platform: deps.platform,
       qrcodeConfirm: record => deps.rest.user.qrcodeConfirm(record),
+      isConnected: () => deps.facade.isConnected(),
     },
     scope,
   )

@@ -28,6 +28,7 @@ export function createConversationScreen(
       texts: deps.texts,
       platform: deps.platform,
       qrcodeConfirm: record => deps.rest.user.qrcodeConfirm(record),
+      isConnected: () => deps.facade.isConnected(),
     },
     scope,
   )
