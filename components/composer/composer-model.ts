@@ -34,6 +34,7 @@ export const OpType = Object.freeze({ NONE: -1, REPLY: 4, EDIT: 5 } as const)
 export interface Operation {
   type: number
   message?: MessageItem
+  [key: string]: unknown
 }
 
 export interface ToolMenu {

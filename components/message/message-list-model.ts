@@ -9,6 +9,7 @@ export interface MessagePageState {
   messages: MessageItem[]
   isFinished: boolean
   bottomFakeMsgId: string
+  [key: string]: unknown
 }
 
 type Notice = Record<string, any> & { conversationType?: unknown; conversationId?: unknown }

@@ -33,6 +33,7 @@ import type { AppPlatform, PageQuery } from '../../platform/types'
 export interface MentionMember {
   user_id: string
   nickname: string
+  [key: string]: unknown
 }
 
 /** The page state the facade's sends read and change in place. */
@@ -58,6 +59,7 @@ export interface ConversationPageState {
   mentionType: number
   aiReplyContent: string
   aiReplyStatus: number
+  [key: string]: unknown
 }
 
 /** What the conversation page asks of the IM facade (besides the list's calls). */
@@ -70,7 +72,18 @@ export interface ConversationPageFacade extends MessageListFacade {
     page: ConversationPageState,
     input: { tempPath: string; file: unknown; width: number; height: number; type: string },
   ): void
-  sendVideoMessage?(page: ConversationPageState, input: Record<string, unknown>): void
+  sendVideoMessage?(
+    page: ConversationPageState,
+    input: {
+      tempFilePath: string
+      tempFile?: unknown
+      width: number
+      height: number
+      size: number
+      duration: number
+      name: string
+    },
+  ): void
 }
 
 export interface ConversationPageDeps {
