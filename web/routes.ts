@@ -5,12 +5,13 @@ import { Pages } from '../common'
 import Login from '../pages/login/login.vue'
 import LoginVerify from '../pages/login/login-verify.vue'
 import Welcome from '../pages/login/welcome.vue'
-import HomePlaceholder from './home-placeholder.vue'
+import ConversationPage from '../pages/conversation/conversation-page.vue'
+import HomePage from '../pages/conversation/home-page.vue'
 import MissingPage from './missing-page.vue'
 
 const VIEWS: Readonly<Record<string, Component>> = Object.freeze({
-  // The home page (tabs, header, footer, conversation list) replaces this placeholder.
-  [Pages.CONVERSATIONS]: HomePlaceholder,
+  [Pages.CONVERSATIONS]: HomePage,
+  [Pages.CONVERSATION]: ConversationPage,
   [Pages.WELCOME]: Welcome,
   [Pages.LOGIN]: Login,
   [Pages.LOGIN_VERIFY]: LoginVerify,
