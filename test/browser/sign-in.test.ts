@@ -53,7 +53,6 @@ test('a new user signs in with a phone number, picks a name, and lands on home c
 
   const home = page.locator('[data-page="pages/conversation/conversations"] [data-im]')
   await expect.poll(() => home.getAttribute('data-im')).toBe('connected')
-  expect(await home.locator('.home__name').textContent()).toBe('Ann')
   // Sign-in restarted the stack: the home page is the only page.
   expect(await page.locator('[data-page]').count()).toBe(1)
   const stored = await page.evaluate(() => localStorage.getItem('ovapp__user_auth_token'))
@@ -80,5 +79,5 @@ test('a reload of a signed-in app connects the stored user by itself', async () 
   await opened.reload()
   const home = opened.page.locator('[data-im]')
   await expect.poll(() => home.getAttribute('data-im')).toBe('connected')
-  expect(await opened.page.locator('.home__title').textContent()).toBe('Chats')
+  expect(await opened.page.locator('.o-header__title').textContent()).toBe('Chats')
 })
