@@ -74,11 +74,13 @@ describe('tabs', () => {
   })
 })
 
-test('badgeLabel shows the number in full above 0', () => {
+describe('badgeLabel', () => {
   const cases = [
-    { name: 'zero', input: 0, want: '' },
-    { name: 'absent', input: undefined, want: '' },
-    { name: 'large', input: 1234, want: '1234' },
+    { name: 'zero shows nothing', input: 0, want: '' },
+    { name: 'absent shows nothing', input: undefined, want: '' },
+    { name: 'a large count is shown in full', input: 1234, want: '1234' },
   ]
-  for (const { input, want } of cases) expect(badgeLabel(input)).toBe(want)
+  for (const { name, input, want } of cases) {
+    test(name, () => expect(badgeLabel(input)).toBe(want))
+  }
 })
