@@ -5,6 +5,7 @@ import {
   ConversationMenuId,
   conversationsCacheName,
 } from '../../common'
+import type { MessageListFacade } from '../../components/message/message-list-model'
 import type { ConversationItem } from '../../components/message/message-types'
 import { recorder, screenServices } from '../../test/support/screens'
 import {
@@ -39,7 +40,7 @@ function setup(
   const services = screenServices({ signedIn: options.signedIn })
   const pages = [...(options.pages ?? [[]])]
   let watcher: Parameters<ConversationListFacade['conversationWatcher']>[0] = {}
-  const fake = recorder<ConversationListFacade>({
+  const fake = recorder<ConversationListFacade & MessageListFacade>({
     isConnected: () => options.connected ?? true,
     getConversations: async () => {
       const page = pages.shift() ?? []
@@ -239,6 +240,25 @@ describe('tapping and actions', () => {
     expect(named('removeConversation')[0].args[0]).toEqual([
       { conversationType: 1, conversationId: 'a' },
     ])
+  })
+
+  test("the long press menu shows that conversation's messages until it closes", async () => {
+    const { screen, named } = setup({ pages: [[conv('a', 30), conv('b', 20)]] })
+    await vi.runAllTimersAsync()
+    screen.pressStart(screen.state.conversations[1])
+    vi.advanceTimersByTime(ITEM_LONG_PRESS_MS)
+    expect(named('getMessages')[0].args[1]).toEqual({
+      conversationType: 1,
+      conversationId: 'b',
+      time: 0,
+    })
+    const handlers = named('messageWatcher')[0].args[0]
+    handlers.received({ message: { conversationType: 1, conversationId: 'b', messageId: 'x' } })
+    expect(screen.state.preview?.state.messages).toHaveLength(1)
+    screen.hideContextMenu()
+    expect(screen.state.preview).toBeUndefined()
+    handlers.received({ message: { conversationType: 1, conversationId: 'b', messageId: 'y' } })
+    expect(named('readMessages')).toHaveLength(1)
   })
 
   test('a long press lifted early opens nothing; edit mode blocks it', async () => {

@@ -1,10 +1,11 @@
 // The chats tab: pinned strip, conversations newest first, paging, the local first page
 // before the IM client connects, edit mode, the long press menu and its actions.
-import { reactive } from 'vue'
+import { markRaw, reactive } from 'vue'
 import {
   AppEventName,
   ConnectStatus,
   ConversationMenuId,
+  createPageScope,
   Pages,
   readAuthUser,
   Routes,
@@ -14,6 +15,11 @@ import {
   type PageScope,
   type TextKey,
 } from '../../common'
+import {
+  createMessageList,
+  type MessageList,
+  type MessageListFacade,
+} from '../../components/message/message-list-model'
 import type { ConversationItem, ImError } from '../../components/message/message-types'
 import { shortVibrate } from '../../components/widgets/vibrate'
 import { buildPageUrl } from '../../platform/page-url'
@@ -60,7 +66,8 @@ export interface ConversationListDeps {
   storage: AppStorage
   events: AppEvents
   texts: I18n
-  facade: ConversationListFacade
+  /** With the message calls, the long press menu shows the conversation's messages. */
+  facade: ConversationListFacade & Partial<MessageListFacade>
 }
 
 export interface MenuEntry {
@@ -79,6 +86,8 @@ export interface ConversationListState {
   contextmenuConver: ConversationItem | undefined
   isShowConverContextmenu: boolean
   contextMenus: MenuEntry[][]
+  /** The live message list shown in the long press menu. */
+  preview: MessageList | undefined
   isLogined: boolean
   userId: string
   toolbarMenus: MenuEntry[]
@@ -150,6 +159,7 @@ export function createConversationList(
     contextmenuConver: undefined,
     isShowConverContextmenu: false,
     contextMenus: [],
+    preview: undefined,
     isLogined: user !== undefined,
     userId: user?.id ?? '',
     toolbarMenus: TOOLBAR_IDS.map(menuEntry),
@@ -295,6 +305,39 @@ export function createConversationList(
     }
   }
 
+  let previewScope: PageScope | undefined
+  function closePreview() {
+    previewScope?.dispose()
+    previewScope = undefined
+    state.preview = undefined
+  }
+  scope.add(closePreview)
+  function openPreview(c: ConversationItem) {
+    closePreview()
+    const { getMessages, readMessages, clearUnreadCount, messageWatcher } = facade
+    if (!getMessages || !readMessages || !messageWatcher) return
+    previewScope = createPageScope(events)
+    const list = createMessageList(
+      {
+        events,
+        facade: {
+          getMessages: getMessages.bind(facade),
+          readMessages: readMessages.bind(facade),
+          clearUnreadCount: clearUnreadCount.bind(facade),
+          messageWatcher: messageWatcher.bind(facade),
+        },
+      },
+      previewScope,
+    )
+    list.setConversation(Number(c.conversationType), String(c.conversationId ?? ''))
+    state.preview = markRaw(list)
+  }
+  function closeMenu() {
+    state.isShowConverContextmenu = false
+    state.contextmenuConver = undefined
+    closePreview()
+  }
+
   let press: { timer: ReturnType<typeof setTimeout> } | undefined
   const pressEnd = () => {
     if (press) clearTimeout(press.timer)
@@ -389,26 +432,20 @@ export function createConversationList(
           state.contextmenuConver = c
           state.contextMenus = contextMenuIds(c).map(group => group.map(menuEntry))
           state.isShowConverContextmenu = true
+          openPreview(c)
         }, ITEM_LONG_PRESS_MS),
       }
     },
     pressEnd,
-    hideContextMenu() {
-      state.isShowConverContextmenu = false
-      state.contextmenuConver = undefined
-    },
+    hideContextMenu: closeMenu,
     async chooseMenu(id) {
       const target = state.contextmenuConver
-      later(MENU_CLOSE_MS, () => {
-        state.isShowConverContextmenu = false
-        state.contextmenuConver = undefined
-      })
+      later(MENU_CLOSE_MS, closeMenu)
       if (target) await run(id, [target])
     },
     chooseToolbar: id => run(id, [...state.selectConversations]),
     openSettings(c) {
-      state.isShowConverContextmenu = false
-      state.contextmenuConver = undefined
+      closeMenu()
       platform.pages.push(buildPageUrl(Pages.CONVERSATION_SETTING, conversationQuery(c)))
     },
     dispose: () => scope.dispose(),

@@ -27,6 +27,21 @@ test('the list shows badges, opens a conversation, and sent text appears at once
   expect(await pat.textContent()).toContain('How are you? <b>')
   await expect.poll(() => page.locator('[data-test="unread-badge"]').textContent()).toContain('6')
 
+  // A long press opens the menu over a live list of the conversation's messages.
+  await pat.dispatchEvent('touchstart')
+  const sheet = page.locator('.chats__sheet')
+  await expect
+    .poll(() => sheet.locator('[data-test="message-list"]').textContent())
+    .toContain('How are you?')
+  expect(await sheet.getByRole('menuitem').allTextContents()).toEqual([
+    'Pin',
+    'Mark Unread',
+    'Mute',
+    'Delete',
+  ])
+  await page.mouse.click(10, 10)
+  await expect.poll(() => sheet.count()).toBe(0)
+
   await pat.click()
   await expect.poll(() => call(opened, 'path')).toBe('pages/conversation/conversation')
   const list = page.locator('[data-test="message-list"]')
