@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, expect, test, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { AppEventName } from '../../common'
 import { buildPageUrl } from '../../platform/page-url'
 import { recorder, screenServices } from '../../test/support/screens'
@@ -122,4 +122,49 @@ test('a cancelled image picker sends nothing', async () => {
   page.composer.tapTool(3)
   await vi.runAllTimersAsync()
   expect(named('sendImageMessage')).toEqual([])
+})
+
+describe('mention picker', () => {
+  function groupPage(language: 'en' | 'zh' = 'en') {
+    const services = screenServices({ language })
+    const fake = recorder<ConversationPageFacade>()
+    const group = {
+      get: vi.fn(async () => ({
+        code: 0,
+        data: { members: [{ user_id: 'u2', nickname: 'Bea' }] },
+      })),
+      getMembers: vi.fn(async () => ({ code: 0, data: { items: [] } })),
+    }
+    const page = createConversationPage(
+      { ...services, facade: fake.facade, group },
+      services.scope,
+      { type: '2', id: 'g1', title: 'Team', portait: '' },
+    )
+    return { page, group }
+  }
+
+  const cases = [
+    { name: 'English', input: 'en' as const, want: '@All ' },
+    { name: 'Chinese', input: 'zh' as const, want: '@所有人 ' },
+  ]
+  for (const { name, input, want } of cases) {
+    test(`"@All" inserts the all text after the typed "@" (${name})`, async () => {
+      const { page, group } = groupPage(input)
+      page.composer.input('@')
+      await vi.runAllTimersAsync()
+      expect(group.get).toHaveBeenCalledWith('g1')
+      page.picker?.chooseAll()
+      expect(page.composer.state.content).toBe(want)
+      expect(page.state).toMatchObject({ isShowMention: false, mentionType: 1 })
+    })
+  }
+
+  test('a picked member joins the mention state', async () => {
+    const { page } = groupPage()
+    page.composer.input('hi @')
+    await vi.runAllTimersAsync()
+    page.picker?.tap(page.picker.state.members[0])
+    expect(page.composer.state.content).toBe('hi @Bea ')
+    expect(page.state.mentionMembers).toEqual([{ user_id: 'u2', nickname: 'Bea' }])
+  })
 })

@@ -7,6 +7,7 @@ import {
   AppEventName,
   Pages,
   type AppEvents,
+  type GroupApi,
   type AppStorage,
   type I18n,
   type PageScope,
@@ -18,6 +19,11 @@ import {
   type ComposerEvents,
   type Operation,
 } from '../../components/composer/composer-model'
+import {
+  createMentionPicker,
+  type MentionPicker,
+  type PickerFinished,
+} from '../../components/composer/mention-picker-model'
 import {
   createMessageList,
   type MessageList,
@@ -92,6 +98,8 @@ export interface ConversationPageDeps {
   events: AppEvents
   texts: I18n
   facade: ConversationPageFacade
+  /** The app server's group calls, for the mention picker of group conversations. */
+  group?: Pick<GroupApi, 'get' | 'getMembers'>
 }
 
 /** Delay before a mention insertion is cleared again, in ms. */
@@ -101,6 +109,12 @@ export interface ConversationPage {
   readonly state: ConversationPageState
   readonly list: MessageList
   readonly composer: Composer
+  /** The mention picker of a group conversation. */
+  readonly picker: MentionPicker | undefined
+  /** The picker asked to be hidden. */
+  hideMention(): void
+  /** The picker finished: mention the picked members (or everybody). */
+  mentionPicked(event: PickerFinished): void
   /** The header's back button, before the header goes back one page: forget the conversation. */
   leave(): void
   /** The header's avatar: the conversation settings page. */
@@ -212,6 +226,33 @@ export function createConversationPage(
   }
 
   const list = createMessageList({ events: deps.events, facade }, scope)
+  const picker =
+    deps.group && state.conversationType === 2
+      ? createMentionPicker({ platform, texts: deps.texts, group: deps.group }, event =>
+          mentionPicked(event),
+        )
+      : undefined
+  if (picker) {
+    scope.add(picker.dispose)
+    scope.add(
+      watch(
+        () => state.isShowMention,
+        shown => (shown ? void picker.show(state.conversationId) : picker.hide()),
+        { flush: 'sync' },
+      ),
+    )
+  }
+
+  function mentionPicked({ members, mentionType, isAll }: PickerFinished) {
+    state.isShowMention = false
+    for (const m of members) state.mentionMembers.push({ user_id: m.user_id, nickname: m.nickname })
+    state.mentionType = mentionType
+    // The user typed the first "@" already.
+    const text = isAll
+      ? deps.texts.t('MENTION/ALL').replace(/^@/, '')
+      : members.map(m => m.nickname).join(' @')
+    pulseMention(text)
+  }
   const composer = createComposer(
     { platform, events: deps.events },
     scope,
@@ -250,6 +291,11 @@ export function createConversationPage(
     state,
     list,
     composer,
+    picker,
+    hideMention() {
+      state.isShowMention = false
+    },
+    mentionPicked,
     leave() {
       state.conversationType = -1
       state.conversationId = ''

@@ -18,7 +18,7 @@ export type { FooterFacade } from '../../components/footer/footer-model'
 
 /** The conversation page's model and its header, for one query. */
 export function createConversationScreen(
-  deps: ConversationPageDeps & { rest: Pick<RestClient, 'user'> },
+  deps: ConversationPageDeps & { rest: Pick<RestClient, 'user' | 'group'> },
   scope: PageScope,
   query: PageQuery,
 ): { page: ConversationPage; header: Header } {
@@ -32,5 +32,8 @@ export function createConversationScreen(
     },
     scope,
   )
-  return { page: createConversationPage(deps, scope, query), header }
+  return {
+    page: createConversationPage({ group: deps.rest.group, ...deps }, scope, query),
+    header,
+  }
 }
