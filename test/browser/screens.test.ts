@@ -60,3 +60,17 @@ test('the list shows badges, opens a conversation, and sent text appears at once
   await call(opened, 'receive', 'a reply')
   await expect.poll(() => list.textContent()).toContain('a reply')
 })
+
+test('typing "@" in a group opens the mention picker; a member is inserted', async () => {
+  const opened = await browser.open(url, { ready: '__screens' })
+  const { page } = opened
+  await call(opened, 'openGroup')
+  const input = page.locator('[data-test="composer-input"]')
+  await input.fill('hi @')
+  const sheet = page.locator('.mention')
+  await expect.poll(() => sheet.textContent()).toContain('Bea')
+  expect(await sheet.textContent()).toContain('@All')
+  await sheet.getByRole('button', { name: 'Bea' }).click()
+  await expect.poll(() => input.inputValue()).toBe('hi @Bea ')
+  await expect.poll(() => sheet.count()).toBe(0)
+})

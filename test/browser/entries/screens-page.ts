@@ -21,6 +21,8 @@ import {
 import { createMemoryPlatform } from '../../../platform/memory'
 
 export type ScreensPage = {
+  /** Opens the group conversation "g1". */
+  openGroup(): void
   /** A message from the peer arrives while the conversation page is open. */
   receive(text: string): void
   path(): string
@@ -167,6 +169,21 @@ const facade: ConversationListFacade & FooterFacade & ConversationPageFacade = {
   sendVideoMessage: () => undefined,
 }
 
+// The app server's group calls, answered in the page.
+const groupApi = {
+  ...services.rest.group,
+  get: async () => ({
+    code: 0,
+    data: {
+      members: [
+        { user_id: 'bea', nickname: 'Bea' },
+        { user_id: 'cy', nickname: 'Cy' },
+      ],
+    },
+  }),
+  getMembers: async () => ({ code: 0, data: { items: [], offset: '' } }),
+}
+
 const view = shallowRef<ReturnType<typeof h>>()
 function route() {
   const top = platform.pages.current()
@@ -174,7 +191,8 @@ function route() {
   if (!entry) return
   const scope = createPageScope(services.events, platform.pages, entry)
   if (entry.path === 'pages/conversation/conversation') {
-    const screen = createConversationScreen({ ...services, facade }, scope, entry.query)
+    const rest = { ...services.rest, group: groupApi }
+    const screen = createConversationScreen({ ...services, rest, facade }, scope, entry.query)
     view.value = h(ConversationView, { key: entry.id, ...screen, deps: services })
   } else {
     const home = createHome({ ...services, facade }, scope)
@@ -196,6 +214,9 @@ document.body.append(root)
 createApp(defineComponent({ render: () => view.value })).mount(root)
 
 const api: ScreensPage = {
+  openGroup() {
+    platform.pages.push('pages/conversation/conversation?type=2&id=g1&title=Team&portait=')
+  },
   receive(text) {
     const sentTime = Date.now()
     messageHandlers.received?.({
