@@ -9,6 +9,8 @@ import {
   menuPosition,
   messageViewKind,
   needsSeparator,
+  pixelColor,
+  samplePoint,
 } from './message-utils'
 
 const at = (h: number, m: number, day = 10) => new Date(2026, 5, day, h, m).getTime()
@@ -156,4 +158,31 @@ describe('menuPosition', () => {
 test('fileType is the text after the last dot', () => {
   expect(fileType('https://x/a.b/report.PDF')).toBe('PDF')
   expect(fileType('noext')).toBe('')
+})
+
+describe('image edge colour', () => {
+  const cases = [
+    {
+      name: 'a colour joins its parts',
+      input: [12, 34, 56] as [number, number, number],
+      want: '12,34,56',
+    },
+    {
+      name: 'pure black becomes white',
+      input: [0, 0, 0] as [number, number, number],
+      want: '255,255,255',
+    },
+  ]
+  for (const { name, input, want } of cases) {
+    test(name, () => expect(pixelColor(input)).toBe(want))
+  }
+  test('own bubbles sample bottom-right, incoming bottom-left', () => {
+    expect(samplePoint({ width: 240, height: 120 }, true)).toEqual({
+      width: 240,
+      height: 120,
+      x: 239,
+      y: 119,
+    })
+    expect(samplePoint({ width: 240, height: 120 }, false)).toMatchObject({ x: 0, y: 119 })
+  })
 })

@@ -193,3 +193,19 @@ const NOTICE_NAMES = new Set([
 export function isNotice(message: MessageItem): boolean {
   return NOTICE_NAMES.has(String(message.name)) || messageViewKind(message) === 'unknown'
 }
+
+/** A sampled pixel as "r,g,b"; pure black becomes white, so a dark edge never shows as a hole. */
+export function pixelColor(rgb: readonly [number, number, number]): string {
+  const text = rgb.map(v => Math.round(v)).join(',')
+  return text === '0,0,0' ? '255,255,255' : text
+}
+
+/** Where an image bubble samples its edge colour: bottom-left for incoming, bottom-right for own. */
+export function samplePoint(size: { width: number; height: number }, own: boolean) {
+  return {
+    width: size.width,
+    height: size.height,
+    x: own ? Math.max(0, size.width - 1) : 0,
+    y: Math.max(0, size.height - 1),
+  }
+}
