@@ -118,3 +118,13 @@ export function createFavPage(
     back: () => services.platform.pages.back(),
   }
 }
+
+/** The lines of a merged-messages preview: sender name, ": ", content. */
+export function mergeLines(content: Record<string, any> | undefined): string[] {
+  const list = Array.isArray(content?.previewList) ? content.previewList : []
+  return list.map((line: any) => {
+    const sender = text(line?.sender?.name) || text(line?.sender_name) || text(line?.name)
+    const body = typeof line?.content === 'string' ? line.content : text(line?.content?.content)
+    return `${sender}: ${body}`
+  })
+}
