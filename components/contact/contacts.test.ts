@@ -109,6 +109,24 @@ describe('friend applications', () => {
     expect(page.state.items[0]).toMatchObject({ status: 1, tip: 'Added' })
   })
 
+  test('a full page of 20 asks for the next from the last apply_time; a short one ends', async () => {
+    const b = await kit.session(nextPhone())
+    await verifying(b)
+    for (let i = 0; i < 21; i++) await kit.befriend(await kit.session(nextPhone()), b)
+    const page = createNewFriendPage(b.services)
+    await until(() => page.state.items.length === 20)
+    expect(page.state.finished).toBe(false)
+    const last = page.state.items[19]!.apply_time
+    await page.loadMore()
+    expect(page.state.items).toHaveLength(21)
+    expect(page.state.finished).toBe(true)
+    const asked = b.requests.filter(r => r.path.startsWith('friends/applications'))
+    expect(asked.map(r => r.path)).toEqual([
+      'friends/applications?start=0&count=20&order=0',
+      `friends/applications?start=${last}&count=20&order=0`,
+    ])
+  })
+
   test('declining shows the tip', async () => {
     const a = await kit.session(nextPhone())
     const b = await kit.session(nextPhone())
