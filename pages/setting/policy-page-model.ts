@@ -1,6 +1,6 @@
 // The privacy policy and user agreement pages: a title and the address of the page
 // shown in the embedded web view.
-import type { I18n } from '../../common'
+import { StorageName, type AppStorage, type I18n } from '../../common'
 import type { PageStack } from '../../platform/types'
 
 /** The two page addresses; settings with built-in defaults. */
@@ -15,6 +15,20 @@ export const DEFAULT_POLICY_ADDRESSES: PolicyAddresses = Object.freeze({
 })
 
 export type PolicyKind = 'privacy' | 'user-agree'
+
+/**
+ * The addresses in effect: the members `privacy` and `user_agreement` of the stored
+ * "server_setting" override, where they are non-empty texts, else the built-in ones.
+ */
+export function policyAddresses(storage: AppStorage): PolicyAddresses {
+  const stored = storage.read(StorageName.SERVER_SETTING) as Record<string, unknown>
+  const pick = (value: unknown, fallback: string) =>
+    typeof value === 'string' && value.trim() ? value.trim() : fallback
+  return {
+    privacy: pick(stored?.privacy, DEFAULT_POLICY_ADDRESSES.privacy),
+    userAgreement: pick(stored?.user_agreement, DEFAULT_POLICY_ADDRESSES.userAgreement),
+  }
+}
 
 /** Only web addresses are loaded into the view; anything else shows a blank page. */
 export function safeWebAddress(address: string): string {
