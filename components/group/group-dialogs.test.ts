@@ -250,6 +250,22 @@ describe('group setting dialog', () => {
     expect(info.data.group_management).toMatchObject({ group_mute: 1, group_his_msg_visible: 1 })
   })
 
+  test('a member who is not the owner is refused: the bare code shows, nothing is reported', async () => {
+    const { me, friends } = await withFriends(2)
+    const group = await groupOf(me, friends)
+    const member = friends[0]!
+    const { dialog } = await setting(member, group)
+    const changes: unknown[] = []
+    member.services.events.subscribe(AppEventName.GROUP_INFO_CHANGED, p => changes.push(p))
+    await dialog.tap(ConversationSettingMenuId.GROUP_MUTE)
+    dialog.select.tap(dialog.select.state.options[1]!)
+    dialog.select.done()
+    await until(() => toasts(member).length === 1)
+    expect(toasts(member)[0]).toEqual({ title: expect.stringMatching(/^\d+$/), icon: 'error' })
+    expect(dialog.select.state.visible).toBe(true)
+    expect(changes).toEqual([])
+  })
+
   test('transfer opens the member dialog without the signed-in user', async () => {
     const { me, friends } = await withFriends(2)
     const group = await groupOf(me, friends)
