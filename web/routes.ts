@@ -7,6 +7,11 @@ import LoginVerify from '../pages/login/login-verify.vue'
 import Welcome from '../pages/login/welcome.vue'
 import ConversationPage from '../pages/conversation/conversation-page.vue'
 import HomePage from '../pages/conversation/home-page.vue'
+import ContactGroup from '../pages/contact/group.vue'
+import NewFriend from '../pages/contact/new_friend.vue'
+import Fav from '../pages/setting/fav.vue'
+import Privacy from '../pages/setting/privacy.vue'
+import UserAgree from '../pages/setting/user-agree.vue'
 import MissingPage from './missing-page.vue'
 
 const VIEWS: Readonly<Record<string, Component>> = Object.freeze({
@@ -15,6 +20,11 @@ const VIEWS: Readonly<Record<string, Component>> = Object.freeze({
   [Pages.WELCOME]: Welcome,
   [Pages.LOGIN]: Login,
   [Pages.LOGIN_VERIFY]: LoginVerify,
+  [Pages.GROUP]: ContactGroup,
+  [Pages.NEW_FRIEND]: NewFriend,
+  [Pages.FAV]: Fav,
+  [Pages.PRIVACY]: Privacy,
+  [Pages.USER_AGREE]: UserAgree,
 })
 
 /** The view of a page address (without a leading "/"), or the fallback view. */

@@ -51,7 +51,8 @@ test('a new user signs in with a phone number, picks a name, and lands on home c
   await name.fill('Ann')
   await page.getByRole('button', { name: '保存' }).click()
 
-  const home = page.locator('[data-page="pages/conversation/conversations"] [data-im]')
+  // Each tab has its header; the chats tab's comes first.
+  const home = page.locator('[data-page="pages/conversation/conversations"] [data-im]').first()
   await expect.poll(() => home.getAttribute('data-im')).toBe('connected')
   // Sign-in restarted the stack: the home page is the only page.
   expect(await page.locator('[data-page]').count()).toBe(1)
@@ -77,7 +78,7 @@ test('a reload of a signed-in app connects the stored user by itself', async () 
     },
   )
   await opened.reload()
-  const home = opened.page.locator('[data-im]')
+  const home = opened.page.locator('[data-im]').first()
   await expect.poll(() => home.getAttribute('data-im')).toBe('connected')
-  expect(await opened.page.locator('.o-header__title').textContent()).toBe('Chats')
+  expect(await opened.page.locator('.o-header__title').first().textContent()).toBe('Chats')
 })

@@ -2,7 +2,14 @@
 // stand-in of the IM facade: the views are checked in Chromium before the real facade
 // and router exist. The page's test interface is `__screens`.
 import { createApp, defineComponent, h, shallowRef } from 'vue'
-import { chooseLanguage, createAppServices, createPageScope, StorageName } from '../../../common'
+import {
+  APP_KEY,
+  chooseLanguage,
+  createAppServices,
+  createPageScope,
+  StorageName,
+  type StartedApp,
+} from '../../../common'
 import type {
   MessageHandlers,
   MessagePageState,
@@ -29,7 +36,12 @@ export type ScreensPage = {
 }
 
 const platform = createMemoryPlatform({ systemInfo: { windowHeight: 800, windowWidth: 390 } })
-const services = createAppServices(platform)
+// The contacts and settings tabs ask the app server at start; here every list is empty.
+const emptyAnswers = async () =>
+  new Response(JSON.stringify({ code: 0, data: { items: [] } }), {
+    headers: { 'Content-Type': 'application/json' },
+  })
+const services = createAppServices(platform, { fetch: emptyAnswers })
 chooseLanguage(services.storage, { id: 'en', name: 'English' })
 services.storage.write(StorageName.USER_AUTH_TOKEN, {
   id: 'me',
@@ -211,7 +223,11 @@ document.head.append(style)
 const root = document.createElement('div')
 root.id = 'app'
 document.body.append(root)
-createApp(defineComponent({ render: () => view.value })).mount(root)
+// The tabs' own views reach the services and the facade as the web app provides them.
+const app = { ...services, im: facade } as unknown as StartedApp
+createApp(defineComponent({ render: () => view.value }))
+  .provide(APP_KEY, app)
+  .mount(root)
 
 const api: ScreensPage = {
   openGroup() {
