@@ -279,12 +279,40 @@ export interface Media {
   samplePixel(path: string, sample: PixelSample): Promise<DeviceResult<[number, number, number]>>
 }
 
-/** One recorder; `onStop` fires once per started recording, after `stop` or a host stop. */
+/** A finished recording. */
+export interface RecordedAudio {
+  /** A path or object URL the player and the upload accept. */
+  tempFilePath: string
+  /** Length in milliseconds. */
+  duration: number
+  /**
+   * The recorded file itself where the host holds it in memory (browsers): a File with
+   * a name whose extension fits its type, and its size. Phone hosts leave it out.
+   */
+  file?: Blob
+}
+
+/** Why a recording could not start or went wrong. */
+export type RecorderFailure = 'denied' | 'unsupported' | 'failed'
+
+/**
+ * One recorder, one recording at a time. `onStop` fires once per started recording,
+ * after `stop` or a host stop (the longest length reached); `cancel` ends a recording
+ * without any `onStop`. A recording that cannot start (no microphone, permission
+ * refused, no recorder in the host) reports `onError` and nothing else.
+ */
 export interface AudioRecorder {
   start(): void
   stop(): void
-  onStop(listener: (file: { tempFilePath: string; duration: number }) => void): Off
-  onError(listener: (message: string) => void): Off
+  cancel(): void
+  onStop(listener: (file: RecordedAudio) => void): Off
+  onError(listener: (message: string, reason: RecorderFailure) => void): Off
+}
+
+/** Where a player is in its sound, in seconds; `duration` is 0 while unknown. */
+export interface PlayerTime {
+  position: number
+  duration: number
 }
 
 /** One player per voice message. */
@@ -292,6 +320,8 @@ export interface AudioPlayer {
   play(src: string): void
   pause(): void
   stop(): void
+  /** Reported while playing, several times a second. */
+  onTimeUpdate(listener: (time: PlayerTime) => void): Off
   onEnded(listener: () => void): Off
   onError(listener: (message: string) => void): Off
   destroy(): void

@@ -19,6 +19,12 @@ export function waveform(randoms: readonly number[]): number[] {
   return randoms.map(n => 100 - (n % 4) * 25)
 }
 
+/** Position ÷ length × 100, rounded down, within 0-100; 0 while the length is unknown. */
+export function playedPercent(position: number, duration: number): number {
+  if (!(duration > 0) || !(position > 0)) return 0
+  return Math.min(100, Math.floor((position / duration) * 100))
+}
+
 /** Creates the playback of one voice bubble; the player is made on first play. */
 export function createVoicePlayback(
   platform: AppPlatform,
@@ -34,7 +40,13 @@ export function createVoicePlayback(
   function ensure(): AudioPlayer {
     if (player) return player
     const made = platform.audio.createPlayer()
-    offs.push(made.onEnded(finish), made.onError(finish))
+    offs.push(
+      made.onTimeUpdate(time => {
+        if (state.playing) state.percent = playedPercent(time.position, time.duration)
+      }),
+      made.onEnded(finish),
+      made.onError(finish),
+    )
     player = made
     return made
   }

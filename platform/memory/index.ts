@@ -22,7 +22,10 @@ import type {
   PickedFile,
   PickedVideo,
   PixelSample,
+  PlayerTime,
   PreviewOptions,
+  RecordedAudio,
+  RecorderFailure,
   ScanOptions,
   SystemInfo,
   ToastOptions,
@@ -81,13 +84,16 @@ export interface MemoryRecorder extends AudioRecorder {
   readonly recording: boolean
   readonly starts: number
   readonly stops: number
-  finish(file: { tempFilePath: string; duration: number }): void
-  fail(message: string): void
+  readonly cancels: number
+  finish(file: RecordedAudio): void
+  fail(message: string, reason?: RecorderFailure): void
 }
 
 export interface MemoryPlayer extends AudioPlayer {
   readonly src: string
   readonly state: 'idle' | 'playing' | 'paused' | 'stopped' | 'destroyed'
+  /** Plays the host reporting the position. */
+  time(time: PlayerTime): void
   end(): void
 }
 
@@ -193,11 +199,12 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   }
 
   function createRecorder(): MemoryRecorder {
-    const stopped = createListeners<[{ tempFilePath: string; duration: number }]>()
-    const failed = createListeners<[string]>()
+    const stopped = createListeners<[RecordedAudio]>()
+    const failed = createListeners<[string, RecorderFailure]>()
     let recording = false
     let starts = 0
     let stops = 0
+    let cancels = 0
     const recorder: MemoryRecorder = {
       get recording() {
         return recording
@@ -208,6 +215,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       get stops() {
         return stops
       },
+      get cancels() {
+        return cancels
+      },
       start() {
         starts++
         recording = true
@@ -215,15 +225,19 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       stop() {
         stops++
       },
+      cancel() {
+        cancels++
+        recording = false
+      },
       onStop: stopped.add,
       onError: failed.add,
       finish(file) {
         recording = false
         stopped.call(file)
       },
-      fail(message) {
+      fail(message, reason = 'failed') {
         recording = false
-        failed.call(message)
+        failed.call(message, reason)
       },
     }
     recorders.push(recorder)
@@ -233,6 +247,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   function createPlayer(): MemoryPlayer {
     const ended = createListeners<[]>()
     const failed = createListeners<[string]>()
+    const times = createListeners<[PlayerTime]>()
     let src = ''
     let state: MemoryPlayer['state'] = 'idle'
     const player: MemoryPlayer = {
@@ -252,11 +267,13 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       stop() {
         state = 'stopped'
       },
+      onTimeUpdate: times.add,
       onEnded: ended.add,
       onError: failed.add,
       destroy() {
         state = 'destroyed'
       },
+      time: value => times.call({ ...value }),
       end() {
         state = 'stopped'
         ended.call()

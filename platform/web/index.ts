@@ -1,19 +1,23 @@
 // The app platform in a browser: the browser's own APIs where they exist, and a
-// plain "unsupported" answer for phone-only services (recorder, QR scanner).
+// plain "unsupported" answer where the browser lacks one (no MediaRecorder, no
+// BarcodeDetector).
 import { createListeners } from '../listeners'
-import type { AppPlatform, AudioRecorder, DeviceResult, SystemInfo } from '../types'
+import type { AppPlatform, SystemInfo } from '../types'
 import { createWebFeedback } from './feedback'
 import { createWebMedia, createWebPlayer } from './media'
 import { createWebPageStack } from './pages'
+import { createWebPermissions } from './permissions'
+import { createWebRecorder } from './recorder'
+import { createWebScanner } from './scanner'
 import { createWebStorage } from './storage'
 
 export { createWebFeedback } from './feedback'
 export { createWebMedia, createWebPlayer } from './media'
 export { createWebPageStack } from './pages'
+export { createWebPermissions } from './permissions'
+export { createWebRecorder, type WebRecorderOptions } from './recorder'
+export { createWebScanner } from './scanner'
 export { createWebStorage } from './storage'
-
-const unsupported = <T>(): Promise<DeviceResult<T>> =>
-  Promise.resolve({ ok: false, reason: 'unsupported' })
 
 export interface WebPlatformOptions {
   /** Page opened when the address bar names none. */
@@ -65,9 +69,9 @@ export function createWebPlatform(options: WebPlatformOptions): AppPlatform {
     lifecycle: { onShow: shown.add, onHide: hidden.add, onNetworkChange: network.add },
     keyboard: { onHeightChange: keyboard.add },
     media: createWebMedia(),
-    audio: { createRecorder: unsupportedRecorder, createPlayer: createWebPlayer },
-    scanner: { scan: unsupported },
-    permissions: { request: () => Promise.resolve(false), openSettings() {} },
+    audio: { createRecorder: () => createWebRecorder(), createPlayer: createWebPlayer },
+    scanner: createWebScanner(),
+    permissions: createWebPermissions(),
     systemInfo: (): SystemInfo => ({
       platform: 'web',
       isApp: false,
@@ -77,17 +81,5 @@ export function createWebPlatform(options: WebPlatformOptions): AppPlatform {
       scheme: location.protocol === 'https:' ? 'https' : 'http',
       host: location.host,
     }),
-  }
-}
-
-// Recording comes with the composer; until then a recorder reports an error on start
-// so the caller leaves its recording state.
-function unsupportedRecorder(): AudioRecorder {
-  const failed = createListeners<[string]>()
-  return {
-    start: () => failed.call('unsupported'),
-    stop() {},
-    onStop: () => () => {},
-    onError: failed.add,
   }
 }

@@ -1,7 +1,14 @@
 // Pickers, image information, download and playback with the browser's own elements.
 // Picked and downloaded files are handed over as object URLs.
 import { createListeners } from '../listeners'
-import type { AudioPlayer, DeviceResult, Media, PickedFile, PickedVideo } from '../types'
+import type {
+  AudioPlayer,
+  DeviceResult,
+  Media,
+  PickedFile,
+  PickedVideo,
+  PlayerTime,
+} from '../types'
 
 const failed = (message: string): DeviceResult<never> => ({ ok: false, reason: 'failed', message })
 
@@ -137,6 +144,12 @@ export function createWebPlayer(): AudioPlayer {
   const audio = new Audio()
   const ended = createListeners<[]>()
   const errors = createListeners<[string]>()
+  const times = createListeners<[PlayerTime]>()
+  // A recording's length is unknown (Infinity) until it has been played through.
+  const length = () => (Number.isFinite(audio.duration) ? audio.duration : 0)
+  audio.addEventListener('timeupdate', () =>
+    times.call({ position: audio.currentTime, duration: length() }),
+  )
   audio.addEventListener('ended', () => ended.call())
   audio.addEventListener('error', () => errors.call(audio.error?.message || 'playback failed'))
   return {
@@ -149,6 +162,7 @@ export function createWebPlayer(): AudioPlayer {
       audio.pause()
       audio.currentTime = 0
     },
+    onTimeUpdate: times.add,
     onEnded: ended.add,
     onError: errors.add,
     destroy() {
