@@ -35,10 +35,11 @@ export type BrowserHarness = {
 
 /**
  * Registers the hooks of one browser test file and returns its harness. Call it
- * once at the top of the file. Chromium comes from the run's global set-up; when
+ * once at the top of the file; `args` are added to Chromium's command line (fake
+ * media devices, for example). Chromium comes from the run's global set-up; when
  * it was not found, every test of the file fails with the set-up's message.
  */
-export function useBrowser(): BrowserHarness {
+export function useBrowser(options: { args?: readonly string[] } = {}): BrowserHarness {
   let browser: Browser | undefined
   const bundles: ServedBundle[] = []
   const contexts: BrowserContext[] = []
@@ -51,7 +52,7 @@ export function useBrowser(): BrowserHarness {
       executablePath: found.path,
       headless: true,
       chromiumSandbox: !isRoot(),
-      args: launchArgs(),
+      args: [...launchArgs(), ...(options.args ?? [])],
       timeout: LAUNCH_TIMEOUT_MS,
     })
   })
