@@ -37,6 +37,8 @@ export interface VoiceInput {
   tempFilePath: string
   /** Whole seconds recorded; 1 or less sends nothing. */
   recordSeconds: number
+  /** The recorded file where the host holds it in memory (a browser's File): the upload reads it. */
+  file?: unknown
 }
 
 export interface UploadCallbacks {
@@ -137,7 +139,12 @@ export function createMediaSends(
     },
     sendVoiceMessage(state, input, hook) {
       if (!(Number(input?.recordSeconds) > 1)) return
-      const content = { tempPath: input.tempFilePath, duration: input.recordSeconds * 1000 }
+      const content: Record<string, unknown> = {
+        tempPath: input.tempFilePath,
+        duration: input.recordSeconds * 1000,
+      }
+      // A browser's recording has no path the upload can read: it sends the file itself.
+      if (input.file) content.file = input.file
       send('sendVoiceMessage', state, MessageType.VOICE, content, urlOnly, hook)
     },
     uploadAvataor(input, callbacks = {}) {

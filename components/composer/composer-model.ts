@@ -13,6 +13,7 @@ import type { AppPlatform } from '../../platform/types'
 import { graphemes } from '../message/message-utils'
 import type { MessageItem } from '../message/message-types'
 import { shortVibrate } from '../widgets/vibrate'
+import { createVoiceRecording, type VoiceRecorded, type VoiceRecording } from './voice-recording'
 
 /** The most characters the text box takes. */
 export const MAX_CONTENT = 1000
@@ -50,6 +51,8 @@ export interface ComposerEvents {
   onedit(event: { content: string; op: Operation }): void
   onsendimage(event: Record<string, never>): void
   onsendvideo(event: Record<string, never>): void
+  /** A recording stopped without being cancelled (the page drops 1 second or less). */
+  onsendvoice?(event: VoiceRecorded): void
   oncontentchanged(event: { content: string }): void
   onaskai(event: { menu: { uid: number } }): void
   onopcancel(event: Record<string, never>): void
@@ -71,6 +74,8 @@ export interface ComposerState {
 
 export interface Composer {
   readonly state: ComposerState
+  /** The microphone's press-to-record flow. */
+  readonly recording: VoiceRecording
   /** The text box changed (typing); reports growth. */
   input(text: string): void
   focus(): void
@@ -166,9 +171,11 @@ export function createComposer(
   }
 
   scope.subscribe(AppEventName.USER_DIALOG_HIDE, closePanel)
+  const recording = createVoiceRecording(deps, scope, event => emit.onsendvoice?.(event))
 
   return {
     state,
+    recording,
     input: setContent,
     focus() {
       state.inputShimHeight = 0

@@ -90,6 +90,10 @@ export interface ConversationPageFacade extends MessageListFacade {
       name: string
     },
   ): void
+  sendVoiceMessage?(
+    page: ConversationPageState,
+    input: { tempFilePath: string; recordSeconds: number; file?: Blob },
+  ): void
 }
 
 export interface ConversationPageDeps {
@@ -215,6 +219,7 @@ export function createConversationPage(
     onedit: ({ content, op }) => facade.updateMessage(state, { content, op }),
     onsendimage: () => void pickImage(),
     onsendvideo: () => void pickVideo(),
+    onsendvoice: event => facade.sendVoiceMessage?.(state, event),
     oncontentchanged: ({ content }) => {
       if (state.conversationType !== 2) return
       state.isShowMention = content.endsWith('@')
@@ -300,6 +305,7 @@ export function createConversationPage(
       state.conversationType = -1
       state.conversationId = ''
       state.isClear = true
+      composer.recording.cancel()
       state.messages = []
       list.setConversation(-1, '')
     },
