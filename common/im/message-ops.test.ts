@@ -132,6 +132,24 @@ describe('media sends', () => {
     await until(() => state.messages[0].sentState === 3, 'voice settled')
   })
 
+  test('a recorded voice file is uploaded and arrives with its duration and no size', async () => {
+    const { ann, bob } = await pair()
+    const received: any[] = []
+    bob.im.messageWatcher({ received: ({ message }) => received.push(message) })
+    const state = page(bob.user.id)
+    // What a browser's recorder hands over: a File with a name, type and size.
+    const file = new File([Uint8Array.from({ length: 700 }, (_, i) => i % 256)], 'voice-1.webm', {
+      type: 'audio/webm',
+    })
+    ann.im.sendVoiceMessage(state, { tempFilePath: 'blob:voice', recordSeconds: 3, file })
+    await until(() => state.messages[0].sentState !== 1, 'voice sent', 10_000)
+    expect(state.messages[0].sentState).toBe(2)
+    await until(() => received.length === 1, 'voice delivered')
+    expect(received[0].name).toBe('ov:voice')
+    expect(received[0].content).toEqual({ url: state.messages[0].content?.url, duration: 3000 })
+    expect(received[0].content.url).toMatch(/^http.*\.webm$/)
+  })
+
   test('an avatar upload reports completion with the uploaded address and sends no message', async () => {
     const { ann, bob } = await pair()
     const received: any[] = []
