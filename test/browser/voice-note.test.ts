@@ -1,0 +1,92 @@
+// End to end in Chromium with its fake microphone against the reference server: one
+// user holds the microphone for two seconds, the recording is uploaded and sent, and
+// the other user's open conversation shows the voice note with its duration.
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { build } from 'vite'
+import { afterAll, beforeAll, expect, test } from 'vitest'
+import { startTestServer, type TestServer } from '../support/server'
+import { useBrowser, type OpenedPage } from './harness'
+import { REPO_ROOT } from './serve'
+
+const browser = useBrowser({
+  args: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
+})
+let dir = ''
+let server: TestServer
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'parlino-voice-'))
+  await build({
+    configFile: resolve(REPO_ROOT, 'web/vite.config.ts'),
+    logLevel: 'warn',
+    cacheDir: join(dir, 'cache'),
+    mode: 'production',
+    build: { outDir: join(dir, 'web'), emptyOutDir: true },
+  })
+  server = await startTestServer({ webRoot: join(dir, 'web'), codeIntervalMs: 0 })
+})
+
+afterAll(async () => {
+  await server?.close()
+  if (dir) await rm(dir, { recursive: true, force: true })
+})
+
+type SignedIn = Awaited<ReturnType<TestServer['signIn']>>
+
+async function openSignedIn(data: SignedIn, name: string, hash: string) {
+  const opened = await browser.open(`${server.url}/${hash}`)
+  await opened.page.evaluate(
+    user => {
+      localStorage.setItem('ovapp__user_auth_token', JSON.stringify({ data: user }))
+      localStorage.setItem('ovapp__current_lan', JSON.stringify({ data: { id: 'en' } }))
+    },
+    {
+      id: data.user_id,
+      token: data.im_token,
+      authorization: data.authorization,
+      name,
+      portrait: '',
+      isUsed: true,
+    },
+  )
+  await opened.reload()
+  return { opened }
+}
+
+const CHAT = 'pages/conversation/conversation'
+const chatWith = (id: string, title: string) => `#/${CHAT}?type=1&id=${id}&title=${title}&portait=`
+const connected = (opened: OpenedPage) =>
+  expect
+    .poll(() =>
+      opened.page.locator(`[data-page="${CHAT}"] [data-im]`).first().getAttribute('data-im'),
+    )
+    .toBe('connected')
+
+test('a voice note held for two seconds arrives at the other user with its duration', async () => {
+  const annIn = await server.signIn('ann.voice@example.org')
+  const bobIn = await server.signIn('bob.voice@example.org')
+  const bob = await openSignedIn(bobIn, 'Bob', chatWith(annIn.user_id, 'Ann'))
+  await connected(bob.opened)
+  const ann = await openSignedIn(annIn, 'Ann', chatWith(bobIn.user_id, 'Bob'))
+  await connected(ann.opened)
+
+  const page = ann.opened.page
+  const chat = page.locator(`[data-page="${CHAT}"]`)
+  const mic = chat.locator('[data-test="composer-mic"]')
+  const box = (await mic.boundingBox())!
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+  await page.mouse.down()
+  const overlay = chat.locator('[data-test="composer-recorder"]')
+  await expect.poll(() => overlay.count()).toBe(1)
+  // The page counts whole seconds itself: wait until it has counted two.
+  await expect.poll(() => overlay.textContent(), { timeout: 5000 }).toContain('00:02')
+  await page.mouse.up()
+
+  const sent = chat.locator('[data-test="message-list"] .o-bubble--own .o-voice').first()
+  await expect.poll(() => sent.textContent(), { timeout: 10_000 }).toContain('00:02')
+  const got = bob.opened.page.locator(`[data-page="${CHAT}"] [data-test="message-list"] .o-voice`)
+  await expect.poll(() => got.count(), { timeout: 10_000 }).toBe(1)
+  expect(await got.locator('.o-voice__time').textContent()).toBe('00:02')
+})
