@@ -54,3 +54,13 @@ test('time reports move the played percentage until the end resets it', () => {
   platform.players[0].time({ position: 2, duration: 2 })
   expect(voice.state.percent).toBe(0)
 })
+
+test('the message’s own length stands in while the player does not know it', () => {
+  const platform = createMemoryPlatform()
+  const voice = createVoicePlayback(platform)
+  voice.toggle('a.webm', 4000)
+  platform.players[0].time({ position: 1, duration: 0 })
+  expect(voice.state.percent).toBe(25)
+  platform.players[0].time({ position: 1, duration: 2 })
+  expect(voice.state.percent).toBe(50)
+})

@@ -8,7 +8,11 @@ export interface VoicePlayback {
   readonly state: { playing: boolean; percent: number }
   /** 40 bar heights in percent (100, 75, 50 or 25), drawn once. */
   readonly bars: readonly number[]
-  toggle(url: string): void
+  /**
+   * Plays or pauses. `durationMs` (the message's own length) stands in while the
+   * player does not know the length, as with a browser's fresh recordings.
+   */
+  toggle(url: string, durationMs?: number): void
   /** The page is being left: stop sounding. */
   pause(): void
   dispose(): void
@@ -32,6 +36,7 @@ export function createVoicePlayback(
 ): VoicePlayback {
   const state = reactive({ playing: false, percent: 0 })
   let player: AudioPlayer | undefined
+  let knownSeconds = 0
   const offs: (() => void)[] = []
   const finish = () => {
     state.playing = false
@@ -42,7 +47,8 @@ export function createVoicePlayback(
     const made = platform.audio.createPlayer()
     offs.push(
       made.onTimeUpdate(time => {
-        if (state.playing) state.percent = playedPercent(time.position, time.duration)
+        if (state.playing)
+          state.percent = playedPercent(time.position, time.duration || knownSeconds)
       }),
       made.onEnded(finish),
       made.onError(finish),
@@ -53,13 +59,14 @@ export function createVoicePlayback(
   return {
     state,
     bars: Object.freeze(waveform(generateRandoms(random))),
-    toggle(url) {
+    toggle(url, durationMs) {
       if (state.playing) {
         player?.pause()
         state.playing = false
         return
       }
       if (!url) return
+      knownSeconds = Number(durationMs) > 0 ? Number(durationMs) / 1000 : 0
       ensure().play(url)
       state.playing = true
     },

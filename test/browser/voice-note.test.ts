@@ -1,6 +1,7 @@
 // End to end in Chromium with its fake microphone against the reference server: one
 // user holds the microphone for two seconds, the recording is uploaded and sent, and
-// the other user's open conversation shows the voice note with its duration.
+// the other user's open conversation shows the voice note with its duration and
+// plays it.
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -89,4 +90,15 @@ test('a voice note held for two seconds arrives at the other user with its durat
   const got = bob.opened.page.locator(`[data-page="${CHAT}"] [data-test="message-list"] .o-voice`)
   await expect.poll(() => got.count(), { timeout: 10_000 }).toBe(1)
   expect(await got.locator('.o-voice__time').textContent()).toBe('00:02')
+
+  // Bob plays it from the server: the played part grows, and the end returns to play.
+  const played = got.locator('[data-test="voice-played"]')
+  const hidden = () => played.evaluate(el => (el as HTMLElement).style.clipPath)
+  expect(await hidden()).toBe('inset(0px 100% 0px 0px)')
+  await got.locator('.o-voice__play').click()
+  await expect.poll(hidden, { timeout: 5000 }).not.toBe('inset(0px 100% 0px 0px)')
+  await expect
+    .poll(() => got.locator('.o-voice__play').getAttribute('aria-label'), { timeout: 5000 })
+    .toBe('play')
+  expect(await hidden()).toBe('inset(0px 100% 0px 0px)')
 })
