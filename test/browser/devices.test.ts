@@ -74,3 +74,25 @@ test('without BarcodeDetector the scanner says unsupported', async () => {
   const opened = await browser.open(url, { ready: 'devicesPage' })
   expect(await call(opened, 'scanWithoutDetector')).toEqual({ ok: false, reason: 'unsupported' })
 })
+
+const scans = [
+  {
+    name: 'a code seen by the camera is the scan’s answer, and the camera is let go',
+    input: '{"action":"login","code":"c1"}',
+    want: { result: { ok: true, value: '{"action":"login","code":"c1"}' }, looks: 3 },
+  },
+  {
+    name: 'closing the scanner answers cancelled, and the camera is let go',
+    input: '',
+    want: { result: { ok: false, reason: 'cancelled' }, looks: 1 },
+  },
+]
+for (const c of scans)
+  test(c.name, async () => {
+    const opened = await browser.open(url, { ready: 'devicesPage' })
+    expect(await call(opened, 'scanWithDetector', c.input)).toEqual({
+      ...c.want,
+      layerLeft: false,
+      cameraLive: false,
+    })
+  })

@@ -28,6 +28,17 @@ export type DevicesPage = {
   permission(name: PermissionName): Promise<boolean>
   /** Scans with BarcodeDetector removed from the page. */
   scanWithoutDetector(): Promise<DeviceResult<string>>
+  /**
+   * Scans the fake camera with a stand-in detector (Linux Chromium has none) that finds
+   * `text` on its third look at a playing picture, or closes the scanner when `text` is
+   * empty; also tells whether the scanner's layer and the camera were let go.
+   */
+  scanWithDetector(text: string): Promise<{
+    result: DeviceResult<string>
+    looks: number
+    layerLeft: boolean
+    cameraLive: boolean
+  }>
 }
 
 const wait = (ms: number) => new Promise(resolve => setTimeout(resolve, ms))
@@ -112,6 +123,34 @@ const page: DevicesPage = {
       return await createWebScanner().scan({ onlyFromCamera: true, scanType: ['qrCode'] })
     } finally {
       if (saved) scope.BarcodeDetector = saved
+    }
+  },
+  async scanWithDetector(text) {
+    const scope = globalThis as { BarcodeDetector?: unknown }
+    const saved = scope.BarcodeDetector
+    let looks = 0
+    let video: HTMLVideoElement | undefined
+    scope.BarcodeDetector = class {
+      async detect(source: HTMLVideoElement) {
+        video = source
+        looks++
+        if (!text && looks === 1)
+          document.querySelector<HTMLButtonElement>('.ov-scanner__close')!.click()
+        return text && looks >= 3 && source.videoWidth > 0 ? [{ rawValue: text }] : []
+      }
+    }
+    try {
+      const result = await createWebScanner().scan({ onlyFromCamera: true, scanType: ['qrCode'] })
+      const stream = video?.srcObject as MediaStream | undefined
+      return {
+        result,
+        looks,
+        layerLeft: document.querySelector('.ov-scanner') !== null,
+        cameraLive: !!stream?.getTracks().some(track => track.readyState === 'live'),
+      }
+    } finally {
+      scope.BarcodeDetector = saved
+      if (!saved) delete scope.BarcodeDetector
     }
   },
 }
