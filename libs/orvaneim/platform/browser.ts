@@ -1,6 +1,6 @@
 // The IM platform for a browser page: localStorage, crypto randomness, the
 // page console, the page's scheme, on-line/off-line notices and IndexedDB.
-import { createBrowserHttp } from './browser-http'
+import { createBrowserFormUpload, createBrowserHttp } from './browser-http'
 import { createBrowserMedia } from './browser-media'
 import { createBrowserSocketFactory } from './browser-socket'
 import { cryptoRandom, createMapStorage, hostClock, hostConsole } from './shared'
@@ -21,6 +21,7 @@ export function createBrowserPlatform(): ImPlatform {
     scheme: pageScheme,
     createSocket: createBrowserSocketFactory(),
     request: createBrowserHttp(),
+    uploadForm: createBrowserFormUpload(),
     media: createBrowserMedia(),
     localDatabase:
       typeof indexedDB === 'undefined' || typeof IDBKeyRange === 'undefined'

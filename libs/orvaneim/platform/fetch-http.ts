@@ -2,7 +2,10 @@
 // platforms. One request calls exactly one of its callbacks, once, unless it
 // was aborted; a callback that throws is reported to the console and never
 // escapes into the host's promise machinery.
-import type { HttpCallbacks, HttpRequest, HttpService, RequestHandle } from './types'
+import type { HttpAnswer, HttpCallbacks, HttpRequest, HttpService, RequestHandle } from './types'
+
+/** How answers are judged; see `FetchHttpOptions.variant`. */
+export type HttpVariant = 'phone' | 'plain'
 
 export type FetchLike = (url: string, init: RequestInit) => Promise<Response>
 
@@ -13,7 +16,7 @@ export interface FetchHttpOptions {
    * "plain": only 200 and 202 succeed, with an empty body read as an empty
    * record; any other status fails with `{code: "status", status, result}`.
    */
-  variant?: 'phone' | 'plain'
+  variant?: HttpVariant
   /** Time-out in ms of a request that names none; default 60 000. */
   timeout?: number
   /** Largest answer body read, in bytes; a larger one fails the request. Default 4 MiB. */
@@ -21,6 +24,7 @@ export interface FetchHttpOptions {
 }
 
 export const DEFAULT_HTTP_TIMEOUT = 60_000
+export const DEFAULT_MAX_ANSWER_BYTES = 4 * 1024 * 1024
 
 /** A failure as `fail` receives it; the plain variant adds the refused status and body. */
 export interface HttpFailure {
@@ -34,7 +38,7 @@ export interface HttpFailure {
 export function createFetchHttp(options: FetchHttpOptions): HttpService {
   const variant = options.variant ?? 'phone'
   const defaultTimeout = options.timeout ?? DEFAULT_HTTP_TIMEOUT
-  const maxBytes = options.maxBytes ?? 4 * 1024 * 1024
+  const maxBytes = options.maxBytes ?? DEFAULT_MAX_ANSWER_BYTES
 
   return (request: HttpRequest, callbacks: HttpCallbacks): RequestHandle => {
     const controller = new AbortController()
@@ -60,17 +64,9 @@ export function createFetchHttp(options: FetchHttpOptions): HttpService {
       .fetch(url, buildInit(request, controller.signal))
       .then(async response => {
         const text = await readLimited(response, maxBytes)
-        const body = parseBody(text, variant)
-        if (variant === 'plain' && response.status !== 200 && response.status !== 202) {
-          fail({
-            code: 'status',
-            message: `status ${response.status}`,
-            status: response.status,
-            result: body,
-          })
-          return
-        }
-        settle(() => callbacks.success({ status: response.status, body, responseURL: url }))
+        const outcome = outcomeOf(variant, response.status, text, url)
+        if ('failed' in outcome) fail(outcome.failed)
+        else settle(() => callbacks.success(outcome.answer))
       })
       .catch(error => fail({ code: 'network', message: describe(error) }))
 
@@ -116,8 +112,24 @@ async function readLimited(response: Response, maxBytes: number): Promise<string
   return new TextDecoder().decode(all)
 }
 
+/**
+ * What an answer of `status` with body `text` means in `variant`: the phone
+ * variant takes every status; the plain one refuses all but 200 and 202.
+ */
+export function outcomeOf(
+  variant: HttpVariant,
+  status: number,
+  text: string,
+  url: string,
+): { answer: HttpAnswer } | { failed: HttpFailure } {
+  const body = parseBody(text, variant)
+  if (variant === 'plain' && status !== 200 && status !== 202)
+    return { failed: { code: 'status', message: `status ${status}`, status, result: body } }
+  return { answer: { status, body, responseURL: url } }
+}
+
 /** JSON text becomes its value; other text stays text. The plain variant reads "" as {}. */
-function parseBody(text: string, variant: 'phone' | 'plain'): unknown {
+function parseBody(text: string, variant: HttpVariant): unknown {
   if (text.trim() === '') return variant === 'plain' ? {} : text
   try {
     return JSON.parse(text)
@@ -126,6 +138,6 @@ function parseBody(text: string, variant: 'phone' | 'plain'): unknown {
   }
 }
 
-function describe(error: unknown): string {
+export function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error)
 }
