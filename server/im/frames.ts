@@ -10,18 +10,8 @@ import {
 import { ImWebsocketMsgSchema } from '../../libs/orvaneim/protocol/gen/codec_pb'
 import { scramble, type PayloadKey } from '../../libs/orvaneim/protocol/scramble'
 
-export const Cmd = Object.freeze({
-  CONNECT: 0,
-  CONNECT_ACK: 1,
-  DISCONNECT: 2,
-  PUBLISH: 3,
-  PUBLISH_ACK: 4,
-  QUERY: 5,
-  QUERY_ACK: 6,
-  QUERY_CONFIRM: 7,
-  PING: 8,
-  PONG: 9,
-})
+/** Command codes of the envelope's `cmd`, as the client names them. */
+export { SIGNAL_CMD as Cmd } from '../../libs/orvaneim/protocol/constants'
 
 export interface Envelope {
   cmd: number

@@ -1,13 +1,7 @@
 // Server-side frame helpers for the scripted peer: they build what the IM
-// service sends and read what the client sent, with the shared schema only
-// (not the client's own encoder or decoder).
-import {
-  create,
-  fromBinary,
-  toBinary,
-  type DescMessage,
-  type MessageShape,
-} from '@bufbuild/protobuf'
+// service sends and read what the client sent, with the shared schema and the
+// reference server's envelope helpers (not the client's own encoder or decoder).
+import { fromBinary } from '@bufbuild/protobuf'
 import {
   ConnectAckMsgBodySchema,
   ConnectMsgBodySchema,
@@ -23,19 +17,9 @@ import {
   type QueryMsgBody,
 } from '../../libs/orvaneim/protocol/gen/codec_pb'
 import { recoverKey, scramble } from '../../libs/orvaneim/protocol/scramble'
+import { Cmd, encode, parse, writeFrame } from '../../server/im/frames'
 
-export const Cmd = Object.freeze({
-  CONNECT: 0,
-  CONNECT_ACK: 1,
-  DISCONNECT: 2,
-  PUBLISH: 3,
-  PUBLISH_ACK: 4,
-  QUERY: 5,
-  QUERY_ACK: 6,
-  QUERY_CONFIRM: 7,
-  PING: 8,
-  PONG: 9,
-})
+export { Cmd }
 
 /** One frame the client sent, as the peer read it. */
 export type ClientFrame =
@@ -90,26 +74,8 @@ export function readClientFrame(
   return { frame: { cmd, unreadable: 'unexpected command' }, key }
 }
 
-function parse<S extends DescMessage>(schema: S, bytes: Uint8Array): MessageShape<S> | null {
-  try {
-    return fromBinary(schema, bytes)
-  } catch {
-    return null
-  }
-}
-
 /** An envelope as the server sends it: version 1, qos 1, the body scrambled with `key`. */
-export function serverFrame(cmd: number, body: Uint8Array | null, key: readonly number[]) {
-  return toBinary(
-    ImWebsocketMsgSchema,
-    create(ImWebsocketMsgSchema, {
-      version: 1,
-      cmd,
-      qos: 1,
-      ...(body ? { payload: scramble(body, key) } : {}),
-    }),
-  )
-}
+export const serverFrame = writeFrame
 
 export function connectAckBody(fields: {
   code?: number
@@ -117,15 +83,12 @@ export function connectAckBody(fields: {
   timestamp?: number
   ext?: string
 }): Uint8Array {
-  return toBinary(
-    ConnectAckMsgBodySchema,
-    create(ConnectAckMsgBodySchema, {
-      code: fields.code ?? 0,
-      ...(fields.userId !== undefined ? { userId: fields.userId } : {}),
-      timestamp: BigInt(fields.timestamp ?? 0),
-      ...(fields.ext !== undefined ? { ext: fields.ext } : {}),
-    }),
-  )
+  return encode(ConnectAckMsgBodySchema, {
+    code: fields.code ?? 0,
+    ...(fields.userId !== undefined ? { userId: fields.userId } : {}),
+    timestamp: BigInt(fields.timestamp ?? 0),
+    ...(fields.ext !== undefined ? { ext: fields.ext } : {}),
+  })
 }
 
 export function queryAckBody(fields: {
@@ -134,15 +97,12 @@ export function queryAckBody(fields: {
   timestamp?: number
   data?: Uint8Array
 }): Uint8Array {
-  return toBinary(
-    QueryAckMsgBodySchema,
-    create(QueryAckMsgBodySchema, {
-      index: fields.index,
-      code: fields.code ?? 0,
-      timestamp: BigInt(fields.timestamp ?? 0),
-      ...(fields.data ? { data: fields.data } : {}),
-    }),
-  )
+  return encode(QueryAckMsgBodySchema, {
+    index: fields.index,
+    code: fields.code ?? 0,
+    timestamp: BigInt(fields.timestamp ?? 0),
+    ...(fields.data ? { data: fields.data } : {}),
+  })
 }
 
 export function publishAckBody(fields: {
@@ -152,16 +112,13 @@ export function publishAckBody(fields: {
   timestamp?: number
   msgIndex?: number
 }): Uint8Array {
-  return toBinary(
-    PublishAckMsgBodySchema,
-    create(PublishAckMsgBodySchema, {
-      index: fields.index,
-      code: fields.code ?? 0,
-      msgId: fields.msgId ?? 'm1',
-      timestamp: BigInt(fields.timestamp ?? 0),
-      msgIndex: BigInt(fields.msgIndex ?? 0),
-    }),
-  )
+  return encode(PublishAckMsgBodySchema, {
+    index: fields.index,
+    code: fields.code ?? 0,
+    msgId: fields.msgId ?? 'm1',
+    timestamp: BigInt(fields.timestamp ?? 0),
+    msgIndex: BigInt(fields.msgIndex ?? 0),
+  })
 }
 
 export function publishBody(fields: {
@@ -171,25 +128,19 @@ export function publishBody(fields: {
   timestamp?: number
   data?: Uint8Array
 }): Uint8Array {
-  return toBinary(
-    PublishMsgBodySchema,
-    create(PublishMsgBodySchema, {
-      index: fields.index,
-      topic: fields.topic,
-      ...(fields.targetId !== undefined ? { targetId: fields.targetId } : {}),
-      timestamp: BigInt(fields.timestamp ?? 0),
-      data: fields.data ?? new Uint8Array(),
-    }),
-  )
+  return encode(PublishMsgBodySchema, {
+    index: fields.index,
+    topic: fields.topic,
+    ...(fields.targetId !== undefined ? { targetId: fields.targetId } : {}),
+    timestamp: BigInt(fields.timestamp ?? 0),
+    data: fields.data ?? new Uint8Array(),
+  })
 }
 
 export function disconnectBody(fields: { code: number; ext?: string; timestamp?: number }) {
-  return toBinary(
-    DisconnectMsgBodySchema,
-    create(DisconnectMsgBodySchema, {
-      code: fields.code,
-      timestamp: BigInt(fields.timestamp ?? 0),
-      ...(fields.ext !== undefined ? { ext: fields.ext } : {}),
-    }),
-  )
+  return encode(DisconnectMsgBodySchema, {
+    code: fields.code,
+    timestamp: BigInt(fields.timestamp ?? 0),
+    ...(fields.ext !== undefined ? { ext: fields.ext } : {}),
+  })
 }

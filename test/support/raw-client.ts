@@ -1,12 +1,6 @@
 // A bare protocol client for server tests: it speaks the frames directly with
 // the generated code and the scrambling, and lets a test await each answer.
-import {
-  create,
-  fromBinary,
-  toBinary,
-  type DescMessage,
-  type MessageShape,
-} from '@bufbuild/protobuf'
+import { create, fromBinary, type DescMessage, type MessageShape } from '@bufbuild/protobuf'
 import WebSocket from 'ws'
 import {
   ConnectAckMsgBodySchema,
@@ -28,6 +22,7 @@ import {
   type QueryAckMsgBody,
 } from '../../libs/orvaneim/protocol/gen/codec_pb'
 import { PROTO_ID, scramble } from '../../libs/orvaneim/protocol/scramble'
+import { Cmd, encode, writeFrame } from '../../server/im/frames'
 
 export const APP_KEY = 'parlinolocal0001'
 
@@ -89,17 +84,17 @@ export async function openRaw(url: string, key = [3, 1, 4, 1, 5, 9, 2, 6]): Prom
       resolve?.(body)
     }
     switch (frame.cmd) {
-      case 1:
+      case Cmd.CONNECT_ACK:
         return take('connect')
-      case 9:
+      case Cmd.PONG:
         return take('pong')
-      case 4:
+      case Cmd.PUBLISH_ACK:
         return take(`p${fromBinary(PublishAckMsgBodySchema, body).index}`)
-      case 6:
+      case Cmd.QUERY_ACK:
         return take(`q${fromBinary(QueryAckMsgBodySchema, body).index}`)
-      case 2:
+      case Cmd.DISCONNECT:
         return onDisconnect?.(fromBinary(DisconnectMsgBodySchema, body))
-      case 3: {
+      case Cmd.PUBLISH: {
         const pub = fromBinary(PublishMsgBodySchema, body)
         const push: Push =
           pub.topic === 'ntf'
@@ -121,25 +116,14 @@ export async function openRaw(url: string, key = [3, 1, 4, 1, 5, 9, 2, 6]): Prom
       }
     }
   })
-  const sendFrame = (cmd: number, body?: Uint8Array) =>
-    ws.send(
-      toBinary(
-        ImWebsocketMsgSchema,
-        create(ImWebsocketMsgSchema, {
-          version: 1,
-          cmd,
-          qos: 1,
-          ...(body && { payload: scramble(body, key) }),
-        }),
-      ),
-    )
+  const sendFrame = (cmd: number, body?: Uint8Array) => ws.send(writeFrame(cmd, body ?? null, key))
   const answer = (name: string) => new Promise<Uint8Array>(resolve => waiting.set(name, resolve))
   return {
     key,
     sendRaw: bytes => ws.send(bytes),
     sendFrame,
     async connect({ token, appkey = APP_KEY }) {
-      const body = create(ConnectMsgBodySchema, {
+      const body = encode(ConnectMsgBodySchema, {
         protoId: PROTO_ID,
         sdkVersion: '1.8.1',
         appkey,
@@ -148,48 +132,33 @@ export async function openRaw(url: string, key = [3, 1, 4, 1, 5, 9, 2, 6]): Prom
         clientSession: 'abcdef012345',
       })
       const done = answer('connect')
-      sendFrame(0, toBinary(ConnectMsgBodySchema, body))
+      sendFrame(Cmd.CONNECT, body)
       return fromBinary(ConnectAckMsgBodySchema, await done)
     },
     async publish(topic, targetId, up) {
       const i = ++index
       const done = answer(`p${i}`)
-      const data = toBinary(UpMsgSchema, create(UpMsgSchema, up))
-      sendFrame(
-        3,
-        toBinary(
-          PublishMsgBodySchema,
-          create(PublishMsgBodySchema, { index: i, topic, targetId, data }),
-        ),
-      )
+      const data = encode(UpMsgSchema, up)
+      sendFrame(Cmd.PUBLISH, encode(PublishMsgBodySchema, { index: i, topic, targetId, data }))
       return fromBinary(PublishAckMsgBodySchema, await done)
     },
     async query(topic, targetId, schema, req) {
       const i = ++index
       const done = answer(`q${i}`)
-      const data = toBinary(schema, create(schema, req))
-      sendFrame(
-        5,
-        toBinary(
-          QueryMsgBodySchema,
-          create(QueryMsgBodySchema, { index: i, topic, targetId, data }),
-        ),
-      )
+      const data = encode(schema, req)
+      sendFrame(Cmd.QUERY, encode(QueryMsgBodySchema, { index: i, topic, targetId, data }))
       return fromBinary(QueryAckMsgBodySchema, await done)
     },
     async ping() {
       const done = answer('pong')
-      sendFrame(8)
+      sendFrame(Cmd.PING)
       await done
     },
     ack(push) {
       const msgIndex = push.topic === 'msg' ? push.msg.msgIndex : 0n
       sendFrame(
-        4,
-        toBinary(
-          PublishAckMsgBodySchema,
-          create(PublishAckMsgBodySchema, { index: push.index, msgIndex, code: 0 }),
-        ),
+        Cmd.PUBLISH_ACK,
+        encode(PublishAckMsgBodySchema, { index: push.index, msgIndex, code: 0 }),
       )
     },
     nextPush() {
