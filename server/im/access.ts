@@ -65,3 +65,16 @@ export function inboxMessage(
   if (!row || row.conv_key !== convKey) return { code: ImCode.MESSAGE_NOT_EXISTS }
   return { ok: row }
 }
+
+/** A message of a conversation the user belongs to, from the user's inbox, with the conversation. */
+export function conversationMessage(
+  ctx: ServerContext,
+  userId: string,
+  req: { channelType: number; targetId: string; msgId: string },
+): Checked<{ conv: Conversation; row: InboxRow }> {
+  const conv = conversation(ctx, userId, req.channelType, req.targetId)
+  if ('code' in conv) return conv
+  const found = inboxMessage(ctx, userId, conv.ok.convKey, req.msgId)
+  if ('code' in found) return found
+  return { ok: { conv: conv.ok, row: found.ok } }
+}

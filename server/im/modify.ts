@@ -2,7 +2,7 @@
 // and marked edited (flag 16); the recipients and the sender's other devices
 // get "ov:modify" with the new content in Base64.
 import { ModifyMsgReqSchema } from '../../libs/orvaneim/protocol/gen/codec_pb'
-import { conversation, inboxMessage, isCommandRow } from './access'
+import { conversationMessage, isCommandRow } from './access'
 import { ImCode } from './codes'
 import { changed, emitCommand } from './command-messages'
 import { parse } from './frames'
@@ -13,11 +13,9 @@ const IS_UPDATED = 16
 const modify: QueryHandler = (ctx, asker, _targetId, data) => {
   const req = parse(ModifyMsgReqSchema, data)
   if (!req) return { code: ImCode.PB_ERROR }
-  const conv = conversation(ctx, asker.userId, req.channelType, req.targetId)
-  if ('code' in conv) return conv
-  const found = inboxMessage(ctx, asker.userId, conv.ok.convKey, req.msgId)
+  const found = conversationMessage(ctx, asker.userId, req)
   if ('code' in found) return found
-  const row = found.ok
+  const { conv, row } = found.ok
   if (row.sender_id !== asker.userId) return { code: ImCode.NOT_MESSAGE_SENDER }
   if (isCommandRow(row)) return { code: ImCode.MESSAGE_NOT_CHANGEABLE }
   if (req.msgContent.length === 0) return { code: ImCode.MESSAGE_ILLEGAL }
@@ -29,8 +27,8 @@ const modify: QueryHandler = (ctx, asker, _targetId, data) => {
     dropExtras: false,
   })
   const time = emitCommand(ctx, asker, {
-    channel: conv.ok.channel,
-    targetId: conv.ok.targetId,
+    channel: conv.channel,
+    targetId: conv.targetId,
     msgType: 'ov:modify',
     content: {
       msg_id: row.id,

@@ -4,7 +4,7 @@
 // it is kept decoded (the raw key when it does not decode), and the command
 // carries it encoded so every client decodes it to the same text.
 import { MsgExtSchema } from '../../libs/orvaneim/protocol/gen/codec_pb'
-import { conversation, inboxMessage, isCommandRow } from './access'
+import { conversationMessage, isCommandRow } from './access'
 import { ImCode } from './codes'
 import { changed, emitCommand } from './command-messages'
 import { userInfo } from './down'
@@ -27,11 +27,9 @@ function reactionTopic(isRemove: boolean): QueryHandler {
   return (ctx, asker, _targetId, data) => {
     const req = parse(MsgExtSchema, data)
     if (!req) return { code: ImCode.PB_ERROR }
-    const conv = conversation(ctx, asker.userId, req.channelType, req.targetId)
-    if ('code' in conv) return conv
-    const found = inboxMessage(ctx, asker.userId, conv.ok.convKey, req.msgId)
+    const found = conversationMessage(ctx, asker.userId, req)
     if ('code' in found) return found
-    const row = found.ok
+    const { conv, row } = found.ok
     if (isCommandRow(row)) return { code: ImCode.MESSAGE_NOT_CHANGEABLE }
     const key = reactionKey(req.ext?.key ?? '')
     if (!key || key.length > MAX_KEY) return { code: ImCode.MESSAGE_ILLEGAL }
@@ -48,11 +46,11 @@ function reactionTopic(isRemove: boolean): QueryHandler {
     }
     const user = userInfo(ctx, asker.userId)
     emitCommand(ctx, asker, {
-      channel: conv.ok.channel,
-      targetId: conv.ok.targetId,
+      channel: conv.channel,
+      targetId: conv.targetId,
       msgType: 'ov:msgexset',
       content: {
-        channel_type: conv.ok.channel,
+        channel_type: conv.channel,
         msg_id: row.id,
         exts: [
           {

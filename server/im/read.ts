@@ -11,7 +11,7 @@ import {
   QryReadDetailRespSchema,
 } from '../../libs/orvaneim/protocol/gen/codec_pb'
 import type { InboxRow } from '../store/messages'
-import { conversation, inboxMessage, isCommandRow } from './access'
+import { conversation, conversationMessage, inboxMessage, isCommandRow } from './access'
 import { ImCode } from './codes'
 import { changed, emitCommand } from './command-messages'
 import { PRIVATE, userInfo } from './down'
@@ -67,12 +67,11 @@ const markRead: QueryHandler = (ctx, asker, _targetId, data) => {
 const readDetail: QueryHandler = (ctx, asker, _targetId, data) => {
   const req = parse(QryReadDetailReqSchema, data)
   if (!req) return { code: ImCode.PB_ERROR }
-  const conv = conversation(ctx, asker.userId, req.channelType, req.targetId)
-  if ('code' in conv) return conv
-  const found = inboxMessage(ctx, asker.userId, conv.ok.convKey, req.msgId)
+  const found = conversationMessage(ctx, asker.userId, req)
   if ('code' in found) return found
-  const recipients = ctx.edits.recipients(found.ok.id)
-  const readTimes = new Map(ctx.reads.readers(found.ok.id).map(r => [r.user_id, r.read_time]))
+  const { row } = found.ok
+  const recipients = ctx.edits.recipients(row.id)
+  const readTimes = new Map(ctx.reads.readers(row.id).map(r => [r.user_id, r.read_time]))
   const item = (userId: string, time: number) =>
     create(MemberReadDetailItemSchema, { member: userInfo(ctx, userId), time: BigInt(time) })
   const readMembers = [...readTimes]

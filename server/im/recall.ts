@@ -2,7 +2,7 @@
 // its recall trace ("ov:recallinfo", nothing of the original kept), and the
 // recipients and the sender's other devices get "ov:recall".
 import { RecallMsgReqSchema } from '../../libs/orvaneim/protocol/gen/codec_pb'
-import { conversation, inboxMessage, isCommandRow } from './access'
+import { conversationMessage, isCommandRow } from './access'
 import { ImCode } from './codes'
 import { changed, emitCommand } from './command-messages'
 import { parse } from './frames'
@@ -14,11 +14,9 @@ const MAX_EXT_TEXT = 256
 const recall: QueryHandler = (ctx, asker, _targetId, data) => {
   const req = parse(RecallMsgReqSchema, data)
   if (!req) return { code: ImCode.PB_ERROR }
-  const conv = conversation(ctx, asker.userId, req.channelType, req.targetId)
-  if ('code' in conv) return conv
-  const found = inboxMessage(ctx, asker.userId, conv.ok.convKey, req.msgId)
+  const found = conversationMessage(ctx, asker.userId, req)
   if ('code' in found) return found
-  const row = found.ok
+  const { conv, row } = found.ok
   if (row.sender_id !== asker.userId) return { code: ImCode.NOT_MESSAGE_SENDER }
   if (isCommandRow(row) || row.msg_type === 'ov:recallinfo')
     return { code: ImCode.MESSAGE_NOT_CHANGEABLE }
@@ -42,8 +40,8 @@ const recall: QueryHandler = (ctx, asker, _targetId, data) => {
     dropExtras: true,
   })
   const time = emitCommand(ctx, asker, {
-    channel: conv.ok.channel,
-    targetId: conv.ok.targetId,
+    channel: conv.channel,
+    targetId: conv.targetId,
     msgType: 'ov:recall',
     content,
     to: ctx.edits.recipients(row.id),
