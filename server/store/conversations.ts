@@ -4,7 +4,7 @@
 // setting. The unread index is the message store's (user_conversations);
 // unread count = unread index - read index. Prepared statements only.
 import type { Db } from '../db/schema'
-import type { InboxRow } from './messages'
+import { INBOX, type InboxRow } from './messages'
 
 export interface EntryRow {
   user_id: string
@@ -172,8 +172,7 @@ export function createConversationStore(db: Db): ConversationStore {
        sort_time = @time, is_deleted = 0, sync_time = @time`,
   )
   const latest = db.prepare(
-    `SELECT m.*, i.is_sender, i.unread_index FROM inbox i JOIN messages m ON m.id = i.msg_id
-     WHERE i.user_id = ? AND i.conv_key = ? AND ((m.flags & 1) = 0 OR (m.flags & 8) <> 0)
+    `${INBOX} WHERE i.user_id = ? AND i.conv_key = ? AND ((m.flags & 1) = 0 OR (m.flags & 8) <> 0)
      ORDER BY i.msg_time DESC LIMIT 1`,
   )
   const ensure = db.prepare(

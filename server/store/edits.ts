@@ -4,21 +4,10 @@
 // produces. Command messages take no conversation index and raise no unread
 // index: they are signals, not messages of the conversation.
 import type { Db } from '../db/schema'
-import type { InboxRow, MessageRow } from './messages'
+import { INBOX, type InboxRow, type NewMessage } from './messages'
 
-/** A command message the server produces for one action. */
-export interface NewCommand {
-  id: string
-  convKey: string
-  channel: number
-  senderId: string
-  targetId: string
-  time: number
-  msgType: string
-  content: Uint8Array
-  flags: number
-  memberCount: number
-}
+/** A command message the server produces for one action: a message without client id, mentions or quote. */
+export type NewCommand = Omit<NewMessage, 'clientUid' | 'mention' | 'refer'>
 
 export interface Rewrite {
   msgType: string
@@ -61,10 +50,7 @@ export interface EditStore {
 }
 
 export function createEditStore(db: Db): EditStore {
-  const inboxRow = db.prepare(
-    `SELECT m.*, i.is_sender, i.unread_index FROM inbox i JOIN messages m ON m.id = i.msg_id
-     WHERE i.user_id = ? AND i.msg_id = ?`,
-  )
+  const inboxRow = db.prepare(`${INBOX} WHERE i.user_id = ? AND i.msg_id = ?`)
   const recipients = db
     .prepare('SELECT user_id FROM inbox WHERE msg_id = ? AND is_sender = 0 ORDER BY user_id')
     .pluck()
@@ -91,7 +77,7 @@ export function createEditStore(db: Db): EditStore {
        (SELECT unread_index FROM user_conversations WHERE user_id = @user AND conv_key = @conv), 0))`,
   )
 
-  const received = `SELECT m.*, i.is_sender, i.unread_index FROM inbox i JOIN messages m ON m.id = i.msg_id
+  const received = `${INBOX}
     WHERE i.user_id = @user AND i.conv_key = @conv AND i.is_sender = 0 AND (m.flags & 9) = 8`
   const mentionsAbove = db.prepare(
     `${received} AND m.mention IS NOT NULL AND m.msg_index > @index ORDER BY m.msg_index LIMIT @limit`,
@@ -151,5 +137,3 @@ export function createEditStore(db: Db): EditStore {
     firstUnread: (user, conv) => firstUnread.get({ user, conv }) as InboxRow | undefined,
   }
 }
-
-export type { MessageRow }

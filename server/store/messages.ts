@@ -77,7 +77,8 @@ export interface MessageStore {
   newestTime(): number
 }
 
-const INBOX =
+/** The head of every query that reads messages as an inbox holds them (`InboxRow`). */
+export const INBOX =
   'SELECT m.*, i.is_sender, i.unread_index FROM inbox i JOIN messages m ON m.id = i.msg_id'
 
 export function createMessageStore(db: Db): MessageStore {
