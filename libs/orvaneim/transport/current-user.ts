@@ -1,16 +1,8 @@
 // The current user record of the connection: who is (or was last) connected,
 // merged field by field as the connection learns it.
+import type { CurrentUser } from '../client/context'
 
-export interface CurrentUser {
-  id?: string
-  token?: string
-  deviceId?: string
-  name?: string
-  portrait?: string
-  exts?: Record<string, string>
-  updatedTime?: number
-  [key: string]: unknown
-}
+export type { CurrentUser }
 
 const PROFILE_FIELDS = ['name', 'portrait', 'exts', 'updatedTime'] as const
 
