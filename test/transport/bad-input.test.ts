@@ -1,30 +1,20 @@
 // What the server may send that it should not: the client never throws out of
 // a socket handler, keeps its state, and logs what it dropped.
 import { create, toBinary } from '@bufbuild/protobuf'
-import { afterEach, beforeEach, expect, test, vi } from 'vitest'
+import { expect, test, vi } from 'vitest'
 import { DownMsgSchema, ImWebsocketMsgSchema } from '../../libs/orvaneim/protocol/gen/codec_pb'
 import { Cmd } from '../peer/frames'
 import {
-  disposeClients,
   makeClient,
   reconnects,
-  startPeer,
   until,
-  useFakeTimers,
+  usePeerPerTest,
   type Harness,
   type ScriptedPeer,
 } from './harness'
 
 let peer: ScriptedPeer
-beforeEach(async () => {
-  peer = await startPeer()
-  useFakeTimers()
-})
-afterEach(async () => {
-  disposeClients()
-  vi.useRealTimers()
-  await peer.close()
-})
+usePeerPerTest(started => (peer = started))
 
 const message = toBinary(
   DownMsgSchema,

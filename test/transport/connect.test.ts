@@ -1,28 +1,14 @@
 // Connecting against the scripted peer: the CONNECT frame, the user query,
 // the states on the way, the heartbeat and its liveness rule.
-import { afterEach, beforeEach, expect, test, vi } from 'vitest'
+import { expect, test, vi } from 'vitest'
 import { fromBinary } from '@bufbuild/protobuf'
 import { UserIdReqSchema } from '../../libs/orvaneim/protocol/gen/codec_pb'
-import {
-  disposeClients,
-  makeClient,
-  reconnects,
-  startPeer,
-  until,
-  useFakeTimers,
-  type ScriptedPeer,
-} from './harness'
+import { makeClient, reconnects, until, usePeerPerTest, type ScriptedPeer } from './harness'
 
 let peer: ScriptedPeer
-beforeEach(async () => {
-  peer = await startPeer()
+usePeerPerTest(started => {
+  peer = started
   peer.users = { u1: { nickname: 'Ann', userPortrait: 'p.png' } }
-  useFakeTimers()
-})
-afterEach(async () => {
-  disposeClients()
-  vi.useRealTimers()
-  await peer.close()
 })
 
 test('connects with a token: CONNECT, then the user query, then CONNECTED with the profile', async () => {

@@ -1,7 +1,7 @@
 // A real client (the library's own composition: core, transport, socket
 // group) on the Node platform, talking to the scripted peer over loopback.
 // Log lines and state changes are recorded for the test to read.
-import { vi } from 'vitest'
+import { afterEach, beforeEach, vi } from 'vitest'
 import { createClient, type ImClient } from '../../libs/orvaneim/client/create-client'
 import type { ClientContext } from '../../libs/orvaneim/client/context'
 import { createNodePlatform } from '../../libs/orvaneim/platform/node'
@@ -119,6 +119,25 @@ export async function settle(turns = 20): Promise<void> {
 }
 
 export { startPeer, type ScriptedPeer }
+
+/**
+ * Registers the hooks of a file whose every test gets a fresh scripted peer
+ * (handed to `started`, which may script it) and the fake timers; after each
+ * test the clients are stopped, the real timers are back and the peer closes.
+ */
+export function usePeerPerTest(started: (peer: ScriptedPeer) => void): void {
+  let peer: ScriptedPeer | undefined
+  beforeEach(async () => {
+    peer = await startPeer()
+    started(peer)
+    useFakeTimers()
+  })
+  afterEach(async () => {
+    disposeClients()
+    vi.useRealTimers()
+    await peer?.close()
+  })
+}
 
 /** How many reconnections the client has scheduled so far. */
 export function reconnects(h: Harness): number {

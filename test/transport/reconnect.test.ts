@@ -1,28 +1,19 @@
 // Losses and reconnection against the scripted peer: back-off waits, the
 // reconnection budget, final codes, refused acknowledgements, disconnect, the
 // server-address provider and the network watcher.
-import { afterEach, beforeEach, expect, test, vi } from 'vitest'
+import { expect, test, vi } from 'vitest'
 import {
-  disposeClients,
   makeClient,
   reconnects,
   startPeer,
   until,
-  useFakeTimers,
+  usePeerPerTest,
   type Harness,
   type ScriptedPeer,
 } from './harness'
 
 let peer: ScriptedPeer
-beforeEach(async () => {
-  peer = await startPeer()
-  useFakeTimers()
-})
-afterEach(async () => {
-  disposeClients()
-  vi.useRealTimers()
-  await peer.close()
-})
+usePeerPerTest(started => (peer = started))
 
 /** Advances to just before `wait` and checks no new connection came, then to `wait`. */
 async function expectWait(h: Harness, wait: number) {

@@ -1,6 +1,6 @@
 // Finding the server: the configured list, navigation with its cache, and
 // who the connected user is.
-import { afterEach, beforeEach, expect, test, vi } from 'vitest'
+import { expect, test, vi } from 'vitest'
 import { createMapStorage } from '../../libs/orvaneim/platform/shared'
 import {
   disposeClients,
@@ -8,20 +8,12 @@ import {
   reconnects,
   startPeer,
   until,
-  useFakeTimers,
+  usePeerPerTest,
   type ScriptedPeer,
 } from './harness'
 
 let peer: ScriptedPeer
-beforeEach(async () => {
-  peer = await startPeer()
-  useFakeTimers()
-})
-afterEach(async () => {
-  disposeClients()
-  vi.useRealTimers()
-  await peer.close()
-})
+usePeerPerTest(started => (peer = started))
 
 const navAnswer = (body: unknown) => ({ status: 200, body: JSON.stringify(body) })
 const paths = () => peer.hits.map(hit => hit.path)
