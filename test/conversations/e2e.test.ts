@@ -1,38 +1,13 @@
 // End to end: our client, two devices of one user and other users, against
 // the reference server over real WebSockets on loopback.
-import { afterEach, beforeEach, describe, expect, test } from 'vitest'
-import { startTestServer, type TestServer } from '../support/server'
+import { describe, expect, test } from 'vitest'
+import { useThreeUsers, type Users } from '../support/e2e'
+import type { TestServer } from '../support/server'
 import { makeClient, until, type TestClient } from './support'
 
 let server: TestServer
-let made: TestClient[]
-let users: Record<'alice' | 'bob' | 'carol', { id: string; token: string }>
-
-async function online(who: keyof typeof users): Promise<TestClient> {
-  const c = makeClient(`127.0.0.1:${server.port}`)
-  made.push(c)
-  await c.client.connect({ token: users[who].token })
-  return c
-}
-
-beforeEach(async () => {
-  server = await startTestServer()
-  made = []
-  const sign = async (address: string) => {
-    const data = await server.signIn(address)
-    return { id: data.user_id, token: data.im_token }
-  }
-  users = {
-    alice: await sign('13800000001'),
-    bob: await sign('bob@example.org'),
-    carol: await sign('13800000003'),
-  }
-})
-
-afterEach(async () => {
-  for (const c of made) await c.client.disconnect()
-  await server.close()
-})
+let users: Users
+const online = useThreeUsers(makeClient, started => ({ server, users } = started))
 
 const text = (to: string, content: string, extra: object = {}) => ({
   conversationType: 1,

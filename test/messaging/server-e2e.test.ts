@@ -1,39 +1,14 @@
 // End to end: our client on both sides of the reference server, over real
 // WebSockets on loopback, with an in-memory database.
-import { afterEach, beforeEach, describe, expect, test } from 'vitest'
+import { describe, expect, test } from 'vitest'
 import type { Message } from '../../libs/orvaneim/messaging/message-record'
-import { startTestServer, type TestServer } from '../support/server'
-import { makeClient, settle, until, type TestClient } from './support'
+import { useThreeUsers, type Users } from '../support/e2e'
+import type { TestServer } from '../support/server'
+import { makeClient, settle, until } from './support'
 
 let server: TestServer
-let made: TestClient[]
-let users: Record<'alice' | 'bob' | 'carol', { id: string; token: string }>
-
-async function online(who: keyof typeof users): Promise<TestClient> {
-  const c = makeClient(`127.0.0.1:${server.port}`)
-  made.push(c)
-  await c.client.connect({ token: users[who].token })
-  return c
-}
-
-beforeEach(async () => {
-  server = await startTestServer()
-  made = []
-  const sign = async (address: string) => {
-    const data = await server.signIn(address)
-    return { id: data.user_id, token: data.im_token }
-  }
-  users = {
-    alice: await sign('13800000001'),
-    bob: await sign('bob@example.org'),
-    carol: await sign('13800000003'),
-  }
-})
-
-afterEach(async () => {
-  for (const c of made) await c.client.disconnect()
-  await server.close()
-})
+let users: Users
+const online = useThreeUsers(makeClient, started => ({ server, users } = started))
 
 const ORDINARY: { name: string; content: Record<string, unknown> }[] = [
   { name: 'ov:text', content: { content: 'hello {all}' } },

@@ -1,10 +1,10 @@
 // Clients of our own library for the messaging tests: each made by `init` on
 // a Node platform of its own, talking to a loopback server over real sockets.
-import { init, type ImClient } from '../../libs/orvaneim/index'
+import type { ImClient } from '../../libs/orvaneim/index'
 import type { Message } from '../../libs/orvaneim/messaging/message-record'
-import { createNodePlatform } from '../../libs/orvaneim/platform/node'
+import { initTestClient } from '../support/e2e'
 
-export const APP_KEY = 'parlinolocal0001'
+export { APP_KEY, until } from '../support/e2e'
 
 export interface TestClient {
   client: ImClient
@@ -25,12 +25,7 @@ const WATCHED = [
 
 /** A client configured with `address` ("127.0.0.1:port") as its one server; not connected. */
 export function makeClient(address: string): TestClient {
-  const client = init({
-    appkey: APP_KEY,
-    serverList: [address],
-    platform: createNodePlatform({ scheme: 'http:' }),
-    log: { isConsole: false },
-  })
+  const client = initTestClient(address)
   const received: TestClient['received'] = []
   const events: string[] = []
   for (const name of WATCHED) client.on(name, () => events.push(name))
@@ -38,15 +33,6 @@ export function makeClient(address: string): TestClient {
     received.push({ message, isFinished }),
   )
   return { client, received, events }
-}
-
-/** Waits, a few milliseconds at a time, until `ready()` holds; fails after `ms`. */
-export async function until(ready: () => boolean, what: string, ms = 5000): Promise<void> {
-  const end = Date.now() + ms
-  while (!ready()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
-    await new Promise(resolve => setTimeout(resolve, 5))
-  }
 }
 
 /** Lets pending socket traffic arrive (for asserting that nothing more comes). */
