@@ -4,35 +4,15 @@
 // client (favourites) go to the server without the host; routed ones (send,
 // recall) reach the host with copied arguments, and the host can serve them
 // with the client's own operations from its bundle.
-import { afterEach, beforeEach, expect, test } from 'vitest'
-import { init, type ImClient } from '../../libs/orvaneim/index'
-import { createNodePlatform } from '../../libs/orvaneim/platform/node'
-import { makeClient, until, type TestClient } from '../conversations/support'
-import { APP_KEY } from '../support/raw-client'
-import { startTestServer, type TestServer } from '../support/server'
+import { expect, test } from 'vitest'
+import type { ImClient } from '../../libs/orvaneim/index'
+import { until } from '../conversations/support'
+import type { TestServer } from '../support/server'
+import { useDesktopWorld } from './desktop-support'
 
 let server: TestServer
-let phones: TestClient[]
-let desktop: ImClient | undefined
-
-beforeEach(async () => {
-  server = await startTestServer()
-  phones = []
-})
-
-afterEach(async () => {
-  await desktop?.disconnect().catch(() => {})
-  desktop = undefined
-  for (const p of phones) await p.client.disconnect()
-  await server.close()
-})
-
-async function phone(token: string): Promise<TestClient> {
-  const c = makeClient(`127.0.0.1:${server.port}`)
-  phones.push(c)
-  await c.client.connect({ token })
-  return c
-}
+let desktop: ImClient
+const { phone, desktopClient } = useDesktopWorld(started => (server = started))
 
 /** A host whose history page is `page` and which records every call it gets. */
 function hostDouble(
@@ -78,16 +58,6 @@ function hostDouble(
     },
   }
   return { host, calls }
-}
-
-function desktopClient(host: unknown): ImClient {
-  const base = createNodePlatform({ scheme: 'http:' })
-  return init({
-    appkey: APP_KEY,
-    serverList: [`127.0.0.1:${server.port}`],
-    log: { isConsole: false },
-    platform: { ...base, hostObject: name => (name === 'VIRiduDURurado' ? host : undefined) },
-  })
 }
 
 const text = (to: string, content: string) => ({

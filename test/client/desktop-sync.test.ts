@@ -5,35 +5,16 @@
 // the host the user's conversations, the messages and the tags, and tells it
 // of every moved cursor; the client itself raises no message or conversation
 // event (the host dispatches them).
-import { afterEach, beforeEach, expect, test } from 'vitest'
-import { init, type ImClient } from '../../libs/orvaneim/index'
-import { createNodePlatform } from '../../libs/orvaneim/platform/node'
-import { makeClient, until, type TestClient } from '../conversations/support'
+import { expect, test } from 'vitest'
+import type { ImClient } from '../../libs/orvaneim/index'
+import { until } from '../conversations/support'
 import { APP_KEY } from '../support/raw-client'
-import { startTestServer, type TestServer } from '../support/server'
+import type { TestServer } from '../support/server'
+import { useDesktopWorld } from './desktop-support'
 
 let server: TestServer
-let phones: TestClient[]
-let desktop: ImClient | undefined
-
-beforeEach(async () => {
-  server = await startTestServer()
-  phones = []
-})
-
-afterEach(async () => {
-  await desktop?.disconnect().catch(() => {})
-  desktop = undefined
-  for (const p of phones) await p.client.disconnect()
-  await server.close()
-})
-
-async function phone(token: string): Promise<TestClient> {
-  const c = makeClient(`127.0.0.1:${server.port}`)
-  phones.push(c)
-  await c.client.connect({ token })
-  return c
-}
+let desktop: ImClient
+const { phone, desktopClient } = useDesktopWorld(started => (server = started))
 
 const SIGNALS = [
   'cmd_inner_sync_conversations_progress',
@@ -95,16 +76,6 @@ function hostDouble() {
     },
   }
   return { host, steps, calls, store, bundle: () => bundle }
-}
-
-function desktopClient(host: unknown): ImClient {
-  const base = createNodePlatform({ scheme: 'http:' })
-  return init({
-    appkey: APP_KEY,
-    serverList: [`127.0.0.1:${server.port}`],
-    log: { isConsole: false },
-    platform: { ...base, hostObject: name => (name === 'VIRiduDURurado' ? host : undefined) },
-  })
 }
 
 const text = (to: string, content: string) => ({
