@@ -16,7 +16,7 @@ import {
 } from '../../libs/orvaneim/protocol/gen/codec_pb'
 import { expireCalls } from '../../server/im/rtc'
 import type { ServerOptions } from '../../server/server'
-import { answerOf, openRaw, type Push, type RawClient } from '../support/raw-client'
+import { answerOf, openConnected, type Push, type RawClient } from '../support/raw-client'
 import { startTestServer, type TestServer } from '../support/server'
 
 let server: TestServer
@@ -31,12 +31,7 @@ async function start(options: ServerOptions = {}) {
   }
 }
 
-async function connected(n: number): Promise<RawClient> {
-  const client = await openRaw(server.url)
-  clients.push(client)
-  expect((await client.connect({ token: users[n].token })).code).toBe(0)
-  return client
-}
+const connected = (n: number) => openConnected(server.url, users[n].token, clients)
 
 const invite = (c: RawClient, roomId: string, targetIds: string[], roomType = 0) =>
   c.query('rtc_invite', roomId, RtcInviteReqSchema, {

@@ -17,12 +17,12 @@ import { destroyChatroom, kickChatroomMember } from '../../server/im/chatrooms'
 import {
   answerOf,
   content,
-  openRaw,
+  openConnected,
   textOf,
   type Push,
   type RawClient,
 } from '../support/raw-client'
-import { startTestServer, type TestServer } from '../support/server'
+import { signInAll, startTestServer, type TestServer } from '../support/server'
 
 type AttInit = Omit<Partial<ChatAttReq>, '$typeName' | 'msg'>
 
@@ -30,12 +30,7 @@ let server: TestServer
 let clients: RawClient[]
 const users: { id: string; token: string }[] = []
 
-async function connected(n: number): Promise<RawClient> {
-  const client = await openRaw(server.url)
-  clients.push(client)
-  expect((await client.connect({ token: users[n].token })).code).toBe(0)
-  return client
-}
+const connected = (n: number) => openConnected(server.url, users[n].token, clients)
 
 const join = (c: RawClient, id: string, isAutoCreate = false) =>
   c.query('c_join', id, ChatRoomReqSchema, { chatId: id, isAutoCreate })
@@ -100,10 +95,7 @@ beforeEach(async () => {
   server = await startTestServer({ chatroomAttrLimit: 3 })
   clients = []
   users.length = 0
-  for (const address of ['13800000001', '13800000002', '13800000003']) {
-    const u = await server.signIn(address)
-    users.push({ id: u.user_id, token: u.im_token })
-  }
+  users.push(...(await signInAll(server, ['13800000001', '13800000002', '13800000003'])))
 })
 
 afterEach(async () => {

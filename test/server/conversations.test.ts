@@ -28,12 +28,12 @@ import {
 import {
   answerOf,
   content,
-  openRaw,
+  openConnected,
   textOf,
   type Push,
   type RawClient,
 } from '../support/raw-client'
-import { startTestServer, type TestServer } from '../support/server'
+import { signInAll, startTestServer, type TestServer } from '../support/server'
 
 let server: TestServer
 let clients: RawClient[]
@@ -44,12 +44,7 @@ let carol: { id: string; token: string }
 const TEXT = { msgType: 'ov:text', flags: 2 | 8 }
 const UNCOUNTED = { msgType: 'ov:text', flags: 8 }
 
-async function connected(token: string): Promise<RawClient> {
-  const client = await openRaw(server.url)
-  clients.push(client)
-  expect((await client.connect({ token })).code).toBe(0)
-  return client
-}
+const connected = (token: string) => openConnected(server.url, token, clients)
 
 async function say(from: RawClient, to: string, text: string, extra: object = {}) {
   const ack = await from.publish('p_msg', to, {
@@ -100,12 +95,11 @@ async function total(client: RawClient, filter: object = {}) {
 beforeEach(async () => {
   server = await startTestServer()
   clients = []
-  const users = []
-  for (const address of ['13800000001', 'bob@example.org', 'carol@example.org']) {
-    const u = await server.signIn(address)
-    users.push({ id: u.user_id, token: u.im_token })
-  }
-  ;[alice, bob, carol] = users
+  ;[alice, bob, carol] = await signInAll(server, [
+    '13800000001',
+    'bob@example.org',
+    'carol@example.org',
+  ])
 })
 
 afterEach(async () => {

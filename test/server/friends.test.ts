@@ -1,6 +1,6 @@
 // Friends over real HTTP, with the notices arriving on raw IM connections.
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
-import { openRaw, textOf, type Push, type RawClient } from '../support/raw-client'
+import { openConnected, textOf, type Push, type RawClient } from '../support/raw-client'
 import { startTestServer, type TestServer } from '../support/server'
 
 let server: TestServer
@@ -12,12 +12,7 @@ let bob: User
 const PHONE_A = '13800000001'
 const PHONE_B = '13800000002'
 
-async function connected(user: User): Promise<RawClient> {
-  const client = await openRaw(server.url)
-  clients.push(client)
-  expect((await client.connect({ token: user.im_token })).code).toBe(0)
-  return client
-}
+const connected = (user: User) => openConnected(server.url, user.im_token, clients)
 
 const msgOf = (push: Push) => {
   if (push.topic !== 'msg') throw new Error('expected a message push')

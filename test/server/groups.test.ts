@@ -5,7 +5,7 @@ import { DownMsgSetSchema, QryHisMsgsReqSchema } from '../../libs/orvaneim/proto
 import {
   answerOf,
   content,
-  openRaw,
+  openConnected,
   textOf,
   type Push,
   type RawClient,
@@ -21,12 +21,7 @@ let carol: User
 
 const TEXT = { msgType: 'ov:text', flags: 2 | 8, msgContent: content({ content: 'hi' }) }
 
-async function connected(user: User): Promise<RawClient> {
-  const client = await openRaw(server.url)
-  clients.push(client)
-  expect((await client.connect({ token: user.im_token })).code).toBe(0)
-  return client
-}
+const connected = (user: User) => openConnected(server.url, user.im_token, clients)
 
 const noticeOf = (push: Push) => {
   if (push.topic !== 'msg' || push.msg.msgType !== 'ovd:grpntf')

@@ -10,7 +10,7 @@ import {
   UserIdReqSchema,
   UserInfoSchema,
 } from '../../libs/orvaneim/protocol/gen/codec_pb'
-import { answerOf, content, openRaw, textOf, type RawClient } from '../support/raw-client'
+import { answerOf, content, openConnected, textOf, type RawClient } from '../support/raw-client'
 import { startTestServer, type TestServer } from '../support/server'
 
 let server: TestServer
@@ -20,13 +20,7 @@ let bob: { id: string; token: string }
 
 const TEXT = { msgType: 'ov:text', flags: 2 | 8 }
 
-async function connected(token: string): Promise<RawClient> {
-  const client = await openRaw(server.url)
-  clients.push(client)
-  const ack = await client.connect({ token })
-  expect(ack.code).toBe(0)
-  return client
-}
+const connected = (token: string) => openConnected(server.url, token, clients)
 
 async function syncAll(client: RawClient, from = { received: 0, sent: 0 }) {
   const seen: { id: string; time: number; text: string }[] = []

@@ -30,8 +30,8 @@ import {
   TopMsgSchema,
   type DownMsg,
 } from '../../libs/orvaneim/protocol/gen/codec_pb'
-import { answerOf, content, openRaw, textOf, type RawClient } from '../support/raw-client'
-import { startTestServer, type TestServer } from '../support/server'
+import { answerOf, content, openConnected, textOf, type RawClient } from '../support/raw-client'
+import { signInAll, startTestServer, type TestServer } from '../support/server'
 
 let server: TestServer
 let clients: RawClient[]
@@ -41,12 +41,7 @@ let carol: { id: string; token: string }
 
 const TEXT = { msgType: 'ov:text', flags: 2 | 8 }
 
-async function connected(token: string): Promise<RawClient> {
-  const client = await openRaw(server.url)
-  clients.push(client)
-  expect((await client.connect({ token })).code).toBe(0)
-  return client
-}
+const connected = (token: string) => openConnected(server.url, token, clients)
 
 /** The next pushed message, acknowledged. */
 async function pushed(client: RawClient): Promise<DownMsg> {
@@ -75,12 +70,7 @@ async function say(
 beforeEach(async () => {
   server = await startTestServer()
   clients = []
-  const users = []
-  for (const phone of ['13800000001', '13800000002', '13800000003']) {
-    const u = await server.signIn(phone)
-    users.push({ id: u.user_id, token: u.im_token })
-  }
-  ;[alice, bob, carol] = users
+  ;[alice, bob, carol] = await signInAll(server, ['13800000001', '13800000002', '13800000003'])
 })
 
 afterEach(async () => {

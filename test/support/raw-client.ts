@@ -1,6 +1,7 @@
 // A bare protocol client for server tests: it speaks the frames directly with
 // the generated code and the scrambling, and lets a test await each answer.
 import { create, fromBinary, type DescMessage, type MessageShape } from '@bufbuild/protobuf'
+import { expect } from 'vitest'
 import WebSocket from 'ws'
 import {
   ConnectAckMsgBodySchema,
@@ -171,6 +172,21 @@ export async function openRaw(url: string, key = [3, 1, 4, 1, 5, 9, 2, 6]): Prom
     closed: () => closeCode,
     close: () => ws.close(),
   }
+}
+
+/**
+ * Opens a raw client on `url` and connects it with `token`; the answer must be
+ * code 0. The client is added to `keep`, which the test closes afterwards.
+ */
+export async function openConnected(
+  url: string,
+  token: string,
+  keep: RawClient[],
+): Promise<RawClient> {
+  const client = await openRaw(url)
+  keep.push(client)
+  expect((await client.connect({ token })).code).toBe(0)
+  return client
 }
 
 /** Decodes a query answer's data. */

@@ -65,3 +65,16 @@ export async function startTestServer(
     },
   }
 }
+
+/** Signs each address in, in order; answers each user's id and IM token. */
+export async function signInAll(
+  server: TestServer,
+  addresses: readonly string[],
+): Promise<{ id: string; token: string }[]> {
+  const users = []
+  for (const address of addresses) {
+    const u = await server.signIn(address)
+    users.push({ id: u.user_id, token: u.im_token })
+  }
+  return users
+}
