@@ -3,13 +3,13 @@
 import { create, toBinary } from '@bufbuild/protobuf'
 import {
   ClearUnreadReqSchema,
-  ConversationsReqSchema,
   QryTotalUnreadCountReqSchema,
   QryTotalUnreadCountRespSchema,
 } from '../../libs/orvaneim/protocol/gen/codec_pb'
 import { ImCode } from './codes'
 import { issueCommand } from './commands'
-import { MAX_ID, MAX_ITEMS, checkAll, ensureEntry, otherUser } from './conversation-access'
+import { MAX_ID, MAX_ITEMS, otherUser } from './conversation-access'
+import { perConversationTopic } from './conversation-settings'
 import { tagFilter } from './conversations'
 import { parse } from './frames'
 import { conversationKey } from './send'
@@ -75,27 +75,11 @@ const total: QueryHandler = (ctx, asker, targetId, data) => {
   return { code: ImCode.OK, data: toBinary(QryTotalUnreadCountRespSchema, resp) }
 }
 
-const markUnread: QueryHandler = (ctx, asker, targetId, data) => {
-  const refused = otherUser(asker.userId, targetId)
-  if (refused !== null) return { code: refused }
-  const req = parse(ConversationsReqSchema, data)
-  if (!req) return { code: ImCode.PB_ERROR }
-  const checked = checkAll(
-    ctx,
-    asker.userId,
-    req.conversations.map(c => ({ channel: c.channelType, targetId: c.targetId })),
-  )
-  if (!checked.ok) return { code: checked.code }
-  const time = ctx.clock.next()
-  const marks = checked.conversations.map((c, i) => {
-    const tag = req.conversations[i].unreadTag === 1 ? 1 : 0
-    ensureEntry(ctx, asker.userId, c, time)
-    ctx.conversations.setUnreadTag(asker.userId, c.convKey, tag, time)
-    return { unread_tag: tag, channel_type: c.channel, target_id: c.targetId }
-  })
-  issueCommand(ctx, asker, 'ov:markunread', { conversations: marks }, time)
-  return { code: ImCode.OK, timestamp: time }
-}
+const markUnread = perConversationTopic('ov:markunread', (ctx, userId, c, item, time) => {
+  const tag = item.unreadTag === 1 ? 1 : 0
+  ctx.conversations.setUnreadTag(userId, c.convKey, tag, time)
+  return { unread_tag: tag, channel_type: c.channel, target_id: c.targetId }
+})
 
 export const unreadTopics = [
   ['clear_unread', clearUnread],
