@@ -2,24 +2,14 @@
 // periodic sync) and a one-shot command timer. Both run on the clock they are
 // given (the platform's), which looks the host's timers up on every call, so
 // fake clocks in tests drive them.
+import { hostClock } from '../platform/shared'
+import type { PlatformClock } from '../platform/types'
 
 /** The timer functions of a clock. */
-export interface TimerClock {
-  setTimeout(action: () => void, ms: number): unknown
-  clearTimeout(handle: unknown): void
-  setInterval(action: () => void, ms: number): unknown
-  clearInterval(handle: unknown): void
-}
+export type TimerClock = Omit<PlatformClock, 'now'>
 
 /** The host's own timers, looked up at call time. */
-export const hostTimers: TimerClock = Object.freeze({
-  setTimeout: (action: () => void, ms: number) => globalThis.setTimeout(action, ms),
-  clearTimeout: (handle: unknown) =>
-    globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-  setInterval: (action: () => void, ms: number) => globalThis.setInterval(action, ms),
-  clearInterval: (handle: unknown) =>
-    globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
-})
+export const hostTimers: TimerClock = hostClock
 
 /** A repeating timer; at most one interval runs at a time. */
 export interface IntervalTimer {
