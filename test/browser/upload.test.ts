@@ -5,7 +5,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, expect, test } from 'vitest'
-import { startTestServer, type TestServer } from '../support/server'
+import { formFieldsOf, startTestServer, type TestServer } from '../support/server'
 import type { UploadOutcome, UploadPage } from './entries/upload-page'
 import { pageCaller, useBrowser } from './harness'
 
@@ -51,14 +51,7 @@ test('a form upload reports the progress of the whole form and stores the file',
     opened,
     'form',
     new URL(cred.url).origin + '/',
-    {
-      key: cred.objKey,
-      policy: cred.policy,
-      'x-oss-signature-version': cred.signVersion,
-      'x-oss-credential': cred.credential,
-      'x-oss-date': cred.date,
-      'x-oss-signature': cred.signature,
-    },
+    formFieldsOf(cred),
     SIZE,
   )
   expect(outcome.status).toBe(200)

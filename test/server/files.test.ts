@@ -7,7 +7,7 @@ import {
 } from '../../libs/orvaneim/protocol/gen/codec_pb'
 import type { Settings } from '../../server/settings'
 import { answerOf, openRaw, type RawClient } from '../support/raw-client'
-import { startTestServer, type TestServer } from '../support/server'
+import { formFieldsOf, startTestServer, type TestServer } from '../support/server'
 
 let server: TestServer | undefined
 let clients: RawClient[] = []
@@ -49,15 +49,7 @@ function formUpload(
   overrides: Record<string, string> = {},
 ) {
   const form = new FormData()
-  const fields: Record<string, string> = {
-    key: cred.objKey,
-    policy: cred.policy,
-    'x-oss-signature-version': cred.signVersion,
-    'x-oss-credential': cred.credential,
-    'x-oss-date': cred.date,
-    'x-oss-signature': cred.signature,
-    ...overrides,
-  }
+  const fields = { ...formFieldsOf(cred), ...overrides }
   for (const [name, value] of Object.entries(fields)) form.append(name, value)
   form.append('file', new Blob([bytes]), 'photo.png')
   return fetch(new URL(cred.url).origin, { method: 'POST', body: form })

@@ -78,3 +78,22 @@ export async function signInAll(
   }
   return users
 }
+
+/** The form fields of an upload credential, in the order the phone provider sends them. */
+export function formFieldsOf(cred: {
+  objKey: string
+  policy: string
+  signVersion: string
+  credential: string
+  date: string
+  signature: string
+}): Record<string, string> {
+  return {
+    key: cred.objKey,
+    policy: cred.policy,
+    'x-oss-signature-version': cred.signVersion,
+    'x-oss-credential': cred.credential,
+    'x-oss-date': cred.date,
+    'x-oss-signature': cred.signature,
+  }
+}
