@@ -3,40 +3,21 @@
 // connect steps (the profile query): that push must not move the cursor past
 // the messages stored while the client was away.
 import { create, fromBinary, toBinary } from '@bufbuild/protobuf'
-import { afterEach, beforeEach, expect, test } from 'vitest'
+import { expect, test } from 'vitest'
 import {
   DownMsgSchema,
   DownMsgSetSchema,
   SyncMsgReqSchema,
-  type QueryMsgBody,
 } from '../../libs/orvaneim/protocol/gen/codec_pb'
-import { startPeer, type PeerClient, type ScriptedPeer } from '../peer/im-peer'
-import { makeClient, until, type TestClient } from './support'
+import type { ScriptedPeer } from '../peer/im-peer'
+import { DEFAULT_START, until, usePeerHoldingSyncs, type HeldSync } from './support'
 
 const NOW = 1_800_000_000_000
-// Where a client with no stored cursor starts.
-const DEFAULT_START = 1_700_927_161_470
 
 let peer: ScriptedPeer
-let made: TestClient[]
-let syncs: { client: PeerClient; query: QueryMsgBody }[]
-
-beforeEach(async () => {
-  peer = await startPeer()
-  peer.userId = 'me'
-  peer.now = NOW
-  made = []
-  syncs = []
-  peer.script.query = (client, frame) => {
-    if (frame.query.topic === 'sync_msgs') syncs.push({ client, query: frame.query })
-    else client.queryAck({ index: frame.query.index })
-  }
-})
-
-afterEach(async () => {
-  for (const c of made) await c.client.disconnect()
-  await peer.close()
-})
+// Sync queries the peer has not answered yet, oldest first.
+let syncs: HeldSync[]
+const peerClient = usePeerHoldingSyncs(NOW, started => ({ peer, syncs } = started))
 
 const down = (id: string, time: number) =>
   create(DownMsgSchema, {
@@ -59,8 +40,7 @@ test('a push right after CONNECT_ACK neither skips the stored messages nor arriv
     client.connectAck()
     client.publish({ index: 1, topic: 'msg', data: toBinary(DownMsgSchema, live) })
   }
-  const c = makeClient(peer.address)
-  made.push(c)
+  const c = peerClient()
   await c.client.connect({ token: 'tok' })
   await until(() => syncs.length === 1, 'the sync after connect')
 

@@ -1,7 +1,7 @@
 // Receiving and sending against the scripted peer: the exact frames the
 // client sends, and when it sends them.
 import { create, fromBinary, toBinary } from '@bufbuild/protobuf'
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
+import { afterEach, describe, expect, test, vi } from 'vitest'
 import type { Message } from '../../libs/orvaneim/messaging/message-record'
 import {
   DownMsgSchema,
@@ -10,38 +10,28 @@ import {
   SyncMsgReqSchema,
   type QueryMsgBody,
 } from '../../libs/orvaneim/protocol/gen/codec_pb'
-import { startPeer, type PeerClient, type ScriptedPeer } from '../peer/im-peer'
-import { makeClient, settle, until, type TestClient } from './support'
+import type { PeerClient, ScriptedPeer } from '../peer/im-peer'
+import {
+  DEFAULT_START,
+  settle,
+  until,
+  usePeerHoldingSyncs,
+  type HeldSync,
+  type TestClient,
+} from './support'
 
-const DEFAULT_START = 1_700_927_161_470
 const NOW = 1_800_000_000_000
 
 let peer: ScriptedPeer
-let made: TestClient[]
 // Sync queries the peer has not answered yet, oldest first.
-let syncs: { client: PeerClient; query: QueryMsgBody }[]
-
-beforeEach(async () => {
-  peer = await startPeer()
-  peer.userId = 'me'
-  peer.now = NOW
-  made = []
-  syncs = []
-  peer.script.query = (client, frame) => {
-    if (frame.query.topic === 'sync_msgs') syncs.push({ client, query: frame.query })
-    else client.queryAck({ index: frame.query.index })
-  }
-})
-
-afterEach(async () => {
+let syncs: HeldSync[]
+const peerClient = usePeerHoldingSyncs(NOW, started => ({ peer, syncs } = started))
+afterEach(() => {
   vi.useRealTimers()
-  for (const c of made) await c.client.disconnect()
-  await peer.close()
 })
 
 async function connected(): Promise<{ c: TestClient; wire: PeerClient }> {
-  const c = makeClient(peer.address)
-  made.push(c)
+  const c = peerClient()
   await c.client.connect({ token: 'tok' })
   await until(() => syncs.length === 1, 'the sync after connect')
   return { c, wire: peer.last()! }
