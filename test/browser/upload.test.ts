@@ -69,3 +69,13 @@ test('a PUT upload reports progress up to exactly its bytes and stores them', as
   expect(outcome.progress[outcome.progress.length - 1][1]).toBe(SIZE)
   expect(await servedSize((outcome.body as { url: string }).url)).toBe(SIZE)
 })
+
+test('a refused PUT is answered with its status and body, as over fetch', async () => {
+  const cred = server.context.files.uploads.issue(1, 'bin')
+  const opened = await browser.open(server.url + '/', { ready: 'uploadPage' })
+  const forged = cred.url.replace(/signature=[0-9a-f]/, 'signature=x')
+  const outcome = await call(opened, 'put', forged, 1024)
+  expect([outcome.status, outcome.body]).toEqual([403, { error: 'signature' }])
+  // Chromium logs every refused request on the page console.
+  expect(opened.takeProblems()).toEqual([expect.stringContaining('403')])
+})
