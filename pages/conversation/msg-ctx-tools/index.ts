@@ -1,11 +1,4 @@
-// The message tools and the context menu's item rules.
-export {
-  buildMessageMenus,
-  visibleMenuIds,
-  type MessageMenuGroup,
-  type MessageMenuItem,
-  type StickerOnlyTest,
-} from './menu-items'
+// The message tools: one operation per context-menu action.
 export { plainMessageText } from './copy-text'
 export {
   createMessageTools,

@@ -1,19 +1,11 @@
-// Shared set-up of the message tool tests: English texts over a memory platform, a
-// signed-in user and a facade stand-in that records every call and lets the test
-// settle each answer.
-import {
-  StickerEmoji,
-  StorageName,
-  createAppStorage,
-  createI18n,
-  type AppStorage,
-  type I18n,
-} from '../../../common'
-import type { AppMessage } from '../../../common/im'
-import { createMemoryPlatform, type MemoryPlatform } from '../../../platform/memory'
+// Set-up of the message tool tests: an English session and a facade stand-in that
+// records every call and lets the test choose the translation answer.
+import type { AppStorage, I18n } from '../../../common'
+import { englishSession } from '../../../components/msg-menu/menu.testkit'
+import type { MemoryPlatform } from '../../../platform/memory'
 import type { ToolPageState, ToolsFacade } from './tools'
 
-export const ME = { id: 'u-me', name: 'Me', portrait: '' }
+export { ME, textMessage } from '../../../components/msg-menu/menu.testkit'
 
 export interface ToolKit {
   platform: MemoryPlatform
@@ -27,14 +19,8 @@ export interface ToolKit {
   page(extra?: Partial<ToolPageState>): ToolPageState
 }
 
-/** Stands in for the message views' sticker-only test: one sticker-table emoji. */
-export const stickerOnly = (text: unknown) => StickerEmoji.some(s => s.emoji === text)
-
 export function toolKit(): ToolKit {
-  const platform = createMemoryPlatform()
-  const storage = createAppStorage(platform.storage)
-  storage.write(StorageName.CURRENT_LAN, { id: 'en' })
-  storage.write(StorageName.USER_AUTH_TOKEN, { ...ME, token: 't', authorization: 'a' })
+  const session = englishSession()
   const calls: ToolKit['calls'] = []
   const translation = { result: Promise.resolve({}) as Promise<unknown> }
   const record =
@@ -52,9 +38,7 @@ export function toolKit(): ToolKit {
     removeMessageReaction: record('removeMessageReaction', () => Promise.resolve({})),
   }
   return {
-    platform,
-    storage,
-    texts: createI18n(storage),
+    ...session,
     calls,
     im,
     translation,
@@ -67,20 +51,5 @@ export function toolKit(): ToolKit {
       aiReplyContent: '',
       ...extra,
     }),
-  }
-}
-
-/** A delivered text message of the conversation with u-peer. */
-export function textMessage(extra: Partial<AppMessage> = {}): AppMessage {
-  return {
-    conversationType: 1,
-    conversationId: 'u-peer',
-    messageId: 'm1',
-    name: 'ov:text',
-    content: { content: 'hello' },
-    isSender: false,
-    sender: { id: 'u-peer', name: 'Peer' },
-    sentTime: 1_700_000_000_000,
-    ...extra,
   }
 }

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest'
-import { MessageMenuId as M } from '../../../common'
+import { MessageMenuId as M } from '../../common'
 import { buildMessageMenus, visibleMenuIds } from './menu-items'
-import { stickerOnly, textMessage, toolKit } from './tools.testkit'
+import { englishSession, stickerOnly, textMessage } from './menu.testkit'
 
 const image = { name: 'ov:img', content: { url: 'x.png' } }
 
@@ -39,7 +39,7 @@ const cases = [
 ]
 
 describe('message menu items', () => {
-  const { texts } = toolKit()
+  const { texts } = englishSession()
   for (const { name, input, want } of cases) {
     test(name, () => {
       expect(visibleMenuIds(buildMessageMenus(input, texts, stickerOnly))).toEqual(want)

@@ -1,7 +1,7 @@
 // The context menu's items for one pressed message: which actions it offers in
 // which group, built again on every showing from the message's current state.
-import { MessageMenuId, type I18n } from '../../../common'
-import type { AppMessage } from '../../../common/im'
+import { MessageMenuId, type I18n } from '../../common'
+import type { AppMessage } from '../../common/im'
 
 /** One drop-menu item; `uid` is the `MessageMenuId` it runs. */
 export interface MessageMenuItem {
