@@ -37,7 +37,7 @@ export interface StakerRef {
 
 /** What a menu choice, a reaction or the composer's AI tool hands to a tool. */
 export interface ToolEvent {
-  menu?: { uid: number; [key: string]: unknown }
+  menu?: { uid: number }
   message?: AppMessage
   staker?: StakerRef
   /** Delete the page's `selectMessages` instead of `message`. */
