@@ -59,4 +59,14 @@ test('settings page of a group: profile, tools, More menu, members and the selec
   await page.screenshot({ path: 'test-results/setting-pin.png' })
   await sheet.getByRole('button', { name: 'Unpin' }).click()
   await expect.poll(() => sheet.count()).toBe(0)
+
+  // The group QR code dialog opens from the More menu and closes back to the page.
+  await page.locator('.setting__tool', { hasText: 'More' }).click()
+  await page.getByRole('menuitem', { name: 'Group QR Code' }).click()
+  await expect.poll(() => page.locator('.qr__id').textContent()).toBe('@g1')
+  await page.locator('.qr__close').click()
+  await expect.poll(() => page.locator('.qr__id').count()).toBe(0)
+  await page.locator('.setting__tool', { hasText: 'More' }).click()
+  await page.getByRole('menuitem', { name: 'Group QR Code' }).click()
+  await expect.poll(() => page.locator('.qr__id').count()).toBe(1)
 })

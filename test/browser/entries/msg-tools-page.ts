@@ -72,6 +72,7 @@ const app = {
           member_offset: 'o1',
         },
       }),
+      getQrCode: async () => ({ code: 0, data: { qr_code: 'iVBORw0KGgo=' } }),
       getMembers: async () => ({
         code: 0,
         data: { items: [{ user_id: 'late', nickname: 'Late Comer' }], offset: 'o2' },
