@@ -237,7 +237,7 @@ export function createConversationSetting(
     const answer = await rest.group.get(state.conversationId)
     if (scope.disposed) return
     if (answer.code !== 0) {
-      toast(String(answer.code), 'none')
+      toast(String(answer.code), 'error')
       return
     }
     const group = answer.data ?? {}

@@ -31,6 +31,8 @@ test('context menu: seven places, the arrow opens all 40 and hides the items', a
   await page.locator('.o-msg-contextmenu__more').click()
   await expect.poll(() => stakers.count()).toBe(40)
   expect(await page.getByRole('menuitem').count()).toBe(0)
+  // A touch on the message copy keeps the menu; one outside the box hides it.
+  await page.locator('.o-msg-contextmenu__copy').click()
   await stakers.nth(6).click()
   await page.mouse.click(380, 790)
   expect(await call(opened, 'events')).toEqual(['menu:4', 'staker:🥳', 'hide'])
