@@ -56,11 +56,15 @@ test('settings page of a group: profile, tools, More menu, members and the selec
   await page.screenshot({ path: 'test-results/setting-more.png' })
   await page.locator('.setting__backdrop').click({ position: { x: 20, y: 780 } })
   await page.locator('.setting__tool', { hasText: 'Pin' }).click()
-  const sheet = page.getByRole('dialog')
-  expect(await sheet.locator('.is-marked').textContent()).toContain('Pin')
+  const rows = page.locator('.select__row')
+  await expect.poll(() => rows.count()).toBe(2)
+  expect(
+    await page.locator('.select__row', { has: page.locator('.select__tick') }).textContent(),
+  ).toContain('Pin')
   await page.screenshot({ path: 'test-results/setting-pin.png' })
-  await sheet.getByRole('button', { name: 'Unpin' }).click()
-  await expect.poll(() => sheet.count()).toBe(0)
+  await rows.filter({ hasText: 'Unpin' }).click()
+  await page.getByRole('button', { name: 'Done' }).click()
+  await expect.poll(() => rows.count()).toBe(0)
 
   // The group QR code dialog opens from the More menu and closes back to the page.
   await page.locator('.setting__tool', { hasText: 'More' }).click()
