@@ -12,6 +12,7 @@ import NewFriend from '../pages/contact/new_friend.vue'
 import Fav from '../pages/setting/fav.vue'
 import Privacy from '../pages/setting/privacy.vue'
 import UserAgree from '../pages/setting/user-agree.vue'
+import ConversationSetting from '../pages/conversation/setting.vue'
 import MissingPage from './missing-page.vue'
 
 const VIEWS: Readonly<Record<string, Component>> = Object.freeze({
@@ -25,6 +26,7 @@ const VIEWS: Readonly<Record<string, Component>> = Object.freeze({
   [Pages.FAV]: Fav,
   [Pages.PRIVACY]: Privacy,
   [Pages.USER_AGREE]: UserAgree,
+  [Pages.CONVERSATION_SETTING]: ConversationSetting,
 })
 
 /** The view of a page address (without a leading "/"), or the fallback view. */

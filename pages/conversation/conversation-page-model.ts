@@ -5,6 +5,7 @@ import { reactive, watch } from 'vue'
 import {
   AiReplyStatus,
   AppEventName,
+  MessageMenuId,
   Pages,
   type AppEvents,
   type GroupApi,
@@ -29,9 +30,11 @@ import {
   type MessageList,
   type MessageListFacade,
 } from '../../components/message/message-list-model'
-import type { MenuPosition } from '../../components/message/message-utils'
+import { isStickerOnly, type MenuPosition } from '../../components/message/message-utils'
+import { createMsgContextMenu, type MsgContextMenu } from '../../components/msg-menu'
 import type { MessageItem } from '../../components/message/message-types'
 import { shortVibrate } from '../../components/widgets/vibrate'
+import type { MessageTools, ToolEvent, ToolPageState } from './msg-ctx-tools'
 import { buildPageUrl } from '../../platform/page-url'
 import type { AppPlatform, PageQuery } from '../../platform/types'
 
@@ -104,7 +107,12 @@ export interface ConversationPageDeps {
   facade: ConversationPageFacade
   /** The app server's group calls, for the mention picker of group conversations. */
   group?: Pick<GroupApi, 'get' | 'getMembers'>
+  /** The message tools behind the context menu, the reactions and the AI tool. */
+  tools?: MessageTools
 }
+
+/** Delay between a context-menu choice and the menu hiding, in ms. */
+export const MENU_HIDE_MS = 150
 
 /** Delay before a mention insertion is cleared again, in ms. */
 export const MENTION_PULSE_MS = 100
@@ -113,6 +121,10 @@ export interface ConversationPage {
   readonly state: ConversationPageState
   readonly list: MessageList
   readonly composer: Composer
+  /** The message context menu of a long press. */
+  readonly menu: MsgContextMenu
+  /** A reaction tapped under a message: toggles the user's reaction. */
+  react(event: ToolEvent): void
   /** The mention picker of a group conversation. */
   readonly picker: MentionPicker | undefined
   /** The picker asked to be hidden. */
@@ -225,12 +237,37 @@ export function createConversationPage(
       state.isShowMention = content.endsWith('@')
       if (state.isShowMention) state.isInputBlur = true
     },
-    // AI replies are wired with the message tools.
-    onaskai: () => undefined,
+    onaskai: () =>
+      runTool(MessageMenuId.AI_REPLY, {
+        conversationId: state.conversationId,
+        conversationType: state.conversationType,
+      }),
     onopcancel: () => (state.operatorItem = { type: OpType.NONE }),
   }
 
   const list = createMessageList({ events: deps.events, facade }, scope)
+  function runTool(uid: number, event: ToolEvent) {
+    deps.tools?.run(uid, state as unknown as ToolPageState, event)
+  }
+  const menu = createMsgContextMenu(
+    { texts: deps.texts, isStickerOnly },
+    {
+      onmenu: event => {
+        runTool(event.menu.uid, event)
+        later(MENU_HIDE_MS, hideContextMenu)
+      },
+      onstaker: event => {
+        runTool(MessageMenuId.REACTION, event)
+        later(MENU_HIDE_MS, hideContextMenu)
+      },
+      onhide: () => hideContextMenu(),
+    },
+  )
+  function hideContextMenu() {
+    state.contextmenuMessage = undefined
+    state.isShowMessageContextmenu = false
+    menu.hide()
+  }
   const picker =
     deps.group && state.conversationType === 2
       ? createMentionPicker({ platform, texts: deps.texts, group: deps.group }, event =>
@@ -276,6 +313,17 @@ export function createConversationPage(
   )
   scope.add(watch(() => state.isInputBlur, composer.setBlur, { flush: 'sync' }))
   scope.add(watch(() => state.operatorItem, composer.setOp, { flush: 'sync' }))
+  // The composer shows the AI answer in its box once it is there.
+  scope.add(
+    watch(
+      () => state.aiReplyStatus,
+      status => {
+        composer.setAiStatus(status)
+        if (status === AiReplyStatus.SHOWN) composer.setAiContent(state.aiReplyContent)
+      },
+      { flush: 'sync' },
+    ),
+  )
 
   deps.events.setSoleHandler(AppEventName.COVER_TITLE_CHANGED, payload => {
     if (!scope.disposed && typeof payload?.title === 'string')
@@ -296,6 +344,8 @@ export function createConversationPage(
     state,
     list,
     composer,
+    menu,
+    react: event => runTool(MessageMenuId.REACTION, event),
     picker,
     hideMention() {
       state.isShowMention = false
@@ -323,12 +373,10 @@ export function createConversationPage(
       state.contextmenuMessage = message
       state.contextmenuElement = el
       state.isShowMessageContextmenu = true
+      menu.show(message, el)
       shortVibrate(platform)
     },
-    hideContextMenu() {
-      state.contextmenuMessage = undefined
-      state.isShowMessageContextmenu = false
-    },
+    hideContextMenu,
     mentionByAvatar({ userId, name }) {
       shortVibrate(platform)
       state.mentionMembers.push({ user_id: userId, nickname: name })
