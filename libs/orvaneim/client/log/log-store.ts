@@ -20,6 +20,8 @@ export interface IndexQuery {
 }
 
 export interface LogStore {
+  /** False for a store that keeps nothing: the logger then skips building records nobody reads. */
+  readonly keeps?: boolean
   insert(op: { name: string; record: LogRecord }): void
   search(op: { name: string; index: IndexQuery }, answer: (records: LogRecord[]) => void): void
   remove(op: { name: string; index: IndexQuery }): void
@@ -31,6 +33,7 @@ export const LOG_DB_PREFIX = '_RUVIR_'
 /** The store of a host without a local database: keeps nothing, finds nothing. */
 export function createInertLogStore(): LogStore {
   return {
+    keeps: false,
     insert() {},
     search(_op, answer) {
       answer([])

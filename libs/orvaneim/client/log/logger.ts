@@ -59,7 +59,12 @@ export function createLogger(options: LogOptions | undefined, deps: LoggerDeps):
     }
   }
 
+  // With the console off and a store that keeps nothing, a record has no
+  // reader: sanitising and stamping it would be work thrown away.
+  const silent = !isConsole && store.keeps === false
+
   const log = (level: number, content: LogContent) => {
+    if (silent) return
     try {
       const time = clock.now()
       const clean = sanitize(content ?? {}, secrets())
