@@ -14,6 +14,7 @@ import {
   PublishMsgBodySchema,
   QueryMsgBodySchema,
 } from './gen/codec_pb'
+import { writePublishAck } from './publish-ack'
 import { PROTO_ID, scramble } from './scramble'
 import { TOPIC_TABLE } from './topic-table'
 import type { EncodeContext, PendingQuery } from './topic-spec'
@@ -91,7 +92,16 @@ export function encode(
         }
         break
       }
-      case SIGNAL_CMD.PUBLISH_ACK:
+      case SIGNAL_CMD.PUBLISH_ACK: {
+        const msgIndex = data.msgIndex
+        const bytes = writePublishAck(
+          int(data.ackIndex),
+          typeof msgIndex === 'bigint' || msgIndex == null
+            ? msgIndex
+            : Math.trunc(Number(msgIndex)),
+          ctx.key,
+        )
+        if (bytes) return { ok: true, bytes, pending: undefined }
         body = serialise(PublishAckMsgBodySchema, {
           index: int(data.ackIndex),
           msgIndex: long(data.msgIndex),
@@ -99,6 +109,7 @@ export function encode(
         })
         pending = undefined
         break
+      }
       case SIGNAL_CMD.PING:
         break
       default:
