@@ -1,6 +1,7 @@
 // What receiving and sending need of the rest of the client, as narrow
 // interfaces: the composition root hands in the real parts, tests hand in
 // small fakes.
+import { copyPlain } from './conversations/clone'
 
 /** Sends one command; `callback` is called exactly once with the result (`code` 0 on success). */
 export type SendCommand = (
@@ -43,24 +44,5 @@ export function publicUser(user: CurrentUser | undefined | null): CurrentUser {
 
 /** A deep copy of a JSON-like value; non-JSON leaves (functions, files) are shared. */
 export function deepCopy<T>(value: T): T {
-  if (Array.isArray(value)) return value.map(deepCopy) as T
-  if (value === null || typeof value !== 'object') return value
-  if (Object.getPrototypeOf(value) !== Object.prototype && Object.getPrototypeOf(value) !== null) {
-    return value
-  }
-  const copy: Record<string, unknown> = {}
-  for (const key of Object.keys(value)) {
-    const child = deepCopy((value as Record<string, unknown>)[key])
-    if (key === '__proto__') {
-      Object.defineProperty(copy, key, {
-        value: child,
-        enumerable: true,
-        writable: true,
-        configurable: true,
-      })
-    } else {
-      copy[key] = child
-    }
-  }
-  return copy as T
+  return copyPlain(value, 0, Infinity) as T
 }

@@ -7,30 +7,46 @@
  * own state and may not be copyable at all.
  */
 export function copyRecord<T>(value: T): T {
-  return copy(value, 0) as T
+  return copyPlain(value, 0, MAX_DEPTH) as T
 }
 
 // Records are shallow trees; the bound only stops a cyclic record.
 const MAX_DEPTH = 32
 
-function copy(value: unknown, depth: number): unknown {
-  if (value === null || typeof value !== 'object' || depth > MAX_DEPTH) return value
-  if (Array.isArray(value)) return value.map(item => copy(item, depth + 1))
+/**
+ * The copy behind `copyRecord` (and the messaging `deepCopy`, unbounded):
+ * plain records and lists are copied at every level up to `maxDepth`, other
+ * objects are shared. A record is first copied whole by spreading (one
+ * step for V8 when the record has a stable shape; a `__proto__` key stays a
+ * plain own property), and only its fields that hold objects are visited.
+ */
+export function copyPlain(value: unknown, depth: number, maxDepth: number): unknown {
+  if (value === null || typeof value !== 'object' || depth > maxDepth) return value
+  if (Array.isArray(value)) {
+    const length = value.length
+    const list = new Array<unknown>(length)
+    for (let i = 0; i < length; i++) list[i] = copyPlain(value[i], depth + 1, maxDepth)
+    return list
+  }
   const proto = Object.getPrototypeOf(value)
   if (proto !== Object.prototype && proto !== null) return value
-  const out: Record<string, unknown> = {}
-  for (const key of Object.keys(value)) {
-    const item = copy((value as Record<string, unknown>)[key], depth + 1)
+  const out: Record<string, unknown> =
+    proto === null ? Object.assign(Object.create(null), value) : { ...value }
+  const keys = Object.keys(out)
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i]
+    const item = out[key]
+    if (item === null || typeof item !== 'object') continue
+    const copied = copyPlain(item, depth + 1, maxDepth)
+    // An assignment to "__proto__" would set the prototype instead.
     if (key === '__proto__') {
       Object.defineProperty(out, key, {
-        value: item,
+        value: copied,
         writable: true,
         enumerable: true,
         configurable: true,
       })
-    } else {
-      out[key] = item
-    }
+    } else out[key] = copied
   }
   return out
 }
