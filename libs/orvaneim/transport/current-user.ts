@@ -10,14 +10,24 @@ const PROFILE_FIELDS = ['name', 'portrait', 'exts', 'updatedTime'] as const
 export const MAX_EXT_FIELDS = 256
 
 /** A copy of `user` without the keys in `ignores` (default: without `token`). */
-export function copyUser(user: CurrentUser, ignores: unknown = ['token']): CurrentUser {
-  const skip = new Set(Array.isArray(ignores) ? ignores.map(String) : ['token'])
+export function copyUser(user: CurrentUser, ignores: unknown = DEFAULT_IGNORES): CurrentUser {
+  // Called for every received message (formatting, the conversation list):
+  // the usual lists of none or one key are checked without building a set.
+  const skip = Array.isArray(ignores) ? ignores : DEFAULT_IGNORES
   const copy: CurrentUser = {}
-  for (const [key, value] of Object.entries(user)) {
-    if (skip.has(key)) continue
+  for (const key of Object.keys(user)) {
+    if (skip.length > 0 && isIgnored(skip, key)) continue
+    const value = user[key]
     copy[key] = key === 'exts' && value && typeof value === 'object' ? { ...value } : value
   }
   return copy
+}
+
+const DEFAULT_IGNORES: readonly unknown[] = ['token']
+
+function isIgnored(skip: readonly unknown[], key: string): boolean {
+  for (let i = 0; i < skip.length; i++) if (String(skip[i]) === key) return true
+  return false
 }
 
 /** Drops the profile fields (name, portrait, exts, updatedTime): they belonged to someone else. */
