@@ -3,7 +3,6 @@
 // and the stored text is the JSON of the wrapper `{data: value}`. A memory
 // copy of each wrapper read or written saves parsing on later reads.
 import type { KeyValueStorage } from '../platform/types'
-import { createMemoryMap } from './memory-map'
 
 /** Storage key names. */
 export const STORAGE = Object.freeze({
@@ -36,24 +35,37 @@ export interface StorageOptions {
   onFailure?: (failure: { op: 'get' | 'set' | 'remove'; key: string; error: string }) => void
 }
 
+const MAX_FULL_KEYS = 256
+
 interface Wrapper {
   data?: unknown
 }
 
 export function createStorage(local: KeyValueStorage, options: StorageOptions = {}): Storage {
-  const copies = createMemoryMap()
+  const copies = new Map<string, Wrapper>()
   let prefix = ''
-  const fullKey = (key: string) => `${STORAGE.PREFIX}_${prefix}_${key}`
+  // Full keys by short key under the current prefix: the cursors read and
+  // write theirs for every received message, and a key built anew would be
+  // hashed anew for each lookup.
+  let fullKeys = new Map<string, string>()
+  const fullKey = (key: string) => {
+    let full = fullKeys.get(key)
+    if (full === undefined) {
+      // Per-conversation keys (drafts) would make the map grow without end.
+      if (fullKeys.size >= MAX_FULL_KEYS) fullKeys.clear()
+      full = `${STORAGE.PREFIX}_${prefix}_${key}`
+      fullKeys.set(key, full)
+    }
+    return full
+  }
   const fail = (op: 'get' | 'set' | 'remove', key: string, error: unknown) =>
     options.onFailure?.({ op, key, error: error instanceof Error ? error.message : String(error) })
 
   return {
     get(key) {
       const full = fullKey(key)
-      if (copies.has(full)) {
-        const copy = copies.get<Wrapper>(full)
-        if (copy.data !== undefined) return copy.data as any
-      }
+      const copy = copies.get(full)
+      if (copy !== undefined && copy.data !== undefined) return copy.data as any
       const wrapper = readWrapper(full)
       copies.set(full, wrapper)
       return wrapper.data as any
@@ -77,7 +89,7 @@ export function createStorage(local: KeyValueStorage, options: StorageOptions = 
     },
     remove(key) {
       const full = fullKey(key)
-      copies.remove(full)
+      copies.delete(full)
       try {
         local.removeItem(full)
       } catch (error) {
@@ -86,6 +98,7 @@ export function createStorage(local: KeyValueStorage, options: StorageOptions = 
     },
     setPrefix(next) {
       prefix = String(next ?? '')
+      fullKeys = new Map()
     },
     getPrefix: () => prefix,
     fullKey,
