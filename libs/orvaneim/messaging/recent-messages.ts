@@ -62,9 +62,14 @@ export function createRecentMessages(options: RecentMessageOptions = {}): Recent
         entry = { messages: [], ids: new Set() }
         entries.set(key, entry)
       }
-      entry.messages.push(message)
-      entry.messages.sort((a, b) => (Number(b.sentTime) || 0) - (Number(a.sentTime) || 0))
-      if (entry.messages.length > limit) entry.messages.length = limit
+      // The list is kept newest first; the message goes after those of its
+      // own time, as a stable sort of the list with it appended would put it.
+      const list = entry.messages
+      const time = Number(message.sentTime) || 0
+      let at = list.length
+      while (at > 0 && (Number(list[at - 1].sentTime) || 0) < time) at--
+      list.splice(at, 0, message)
+      if (list.length > limit) list.length = limit
       const id = message.messageId
       if (typeof id === 'string' && id !== '') {
         entry.ids.delete(id)
