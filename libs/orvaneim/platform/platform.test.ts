@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -28,6 +29,32 @@ describe('Node platform', () => {
     expect(second.storage.getItem('kelmor_im__navi')).toBe('{"data":{}}')
     expect(second.storage.getItem('gone')).toBeNull()
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ kelmor_im__navi: '{"data":{}}' })
+  })
+
+  test('changes after the first of a turn reach the file together at its end', async () => {
+    const file = tempFile()
+    const platform = createNodePlatform({ storageFile: file })
+    for (let i = 1; i <= 3; i++) platform.storage.setItem('cursor', String(i))
+    expect(platform.storage.getItem('cursor')).toBe('3')
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ cursor: '1' })
+    // Another platform on the same file sees every change at once.
+    expect(createNodePlatform({ storageFile: file }).storage.getItem('cursor')).toBe('3')
+    platform.storage.setItem('cursor', '4')
+    await new Promise(resolve => setImmediate(resolve))
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ cursor: '4' })
+  })
+
+  test('changes still waiting for the end of the turn are written when the process exits', () => {
+    const file = tempFile()
+    const script = [
+      `import { createNodePlatform } from ${JSON.stringify(join(__dirname, 'node.ts'))}`,
+      `const s = createNodePlatform({ storageFile: ${JSON.stringify(file)} }).storage`,
+      `s.setItem('a', '1'); s.setItem('a', '2'); s.setItem('b', '3'); process.exit(0)`,
+    ].join('\n')
+    execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      timeout: 20_000,
+    })
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ a: '2', b: '3' })
   })
 
   const fileCases = [
