@@ -167,7 +167,6 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
     const index = deps.counter.getNum()
     const key: PendingKey =
       cmd === SIGNAL_CMD.CONNECT ? CONNECT_ACK_INDEX : cmd === SIGNAL_CMD.PING ? PONG_INDEX : index
-    const counter = createCommandTimer(cmd, timeout, deps.clock)
     const link = deps.link()
     const socket = link?.socket
     if (!link || link.lost || !socket || socket.readyState !== 1) {
@@ -198,7 +197,9 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
       return
     }
     let entry: PendingEntry | undefined
+    // A PUBLISH_ACK waits for nothing: no entry and no timer (one per received message).
     if (cmd !== SIGNAL_CMD.PUBLISH_ACK) {
+      const counter = createCommandTimer(cmd, timeout, deps.clock)
       entry = { ...(encoded.pending ?? {}), cmd, callback, counter }
       pending.get(key)?.counter.clear()
       pending.set(key, entry)
@@ -207,7 +208,7 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
     logger.info(sendRecord(cmd, index, data))
     if (entry) {
       const sent = entry
-      counter.start(() => expire(key, sent, socket))
+      sent.counter.start(() => expire(key, sent, socket))
     }
   }
 
@@ -226,17 +227,22 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
     if (callback) guard('callback', () => callback(commandFailed()))
   }
 
+  // Made once, not per received frame.
+  const lookupPending = (index: number) => {
+    const entry = pending.get(index)
+    return entry?.topic === undefined
+      ? undefined
+      : { index: entry.index, topic: entry.topic, targetId: entry.targetId }
+  }
+  const logMismatch = (what: unknown, topic: unknown) =>
+    logger.warn({ tag: TAG.PB_MATCH, msg: String(what), topic })
+
   function receive(bytes: Uint8Array, link: Link) {
     const decoded = deps.codec.decode(bytes, {
       key: payloadKey(),
-      lookupPending: index => {
-        const entry = pending.get(index)
-        return entry?.topic === undefined
-          ? undefined
-          : { index: entry.index, topic: entry.topic, targetId: entry.targetId }
-      },
+      lookupPending,
       currentUser: currentUser(),
-      log: (what, topic) => logger.warn({ tag: TAG.PB_MATCH, msg: String(what), topic }),
+      log: logMismatch,
       ...deps.decodeHooks(),
     })
     if (!decoded.ok) {
