@@ -135,10 +135,9 @@ export function createReceiveHandler(deps: ReceiveHandlerDeps): ReceiveHandler {
       return
     }
 
-    if (recent.isRepeat(message)) return
     // Remembered before the event, so a listener that hands the same message
     // back (a poll answered at once) cannot have it delivered twice.
-    recent.remember(message)
+    if (!recent.admit(message)) return
     events.emit(EVENT.MESSAGE_RECEIVED, [message, isFinished])
   }
 

@@ -29,4 +29,14 @@ describe('recent-message memory', () => {
     expect(recent.isRepeat(m(undefined, 100))).toBe(true)
     expect(recent.isRepeat(m('', 101))).toBe(false)
   })
+
+  test('admit takes a message once; another of the same millisecond is new', () => {
+    const recent = createRecentMessages()
+    expect([recent.admit(m('a', 7)), recent.admit(m('a', 7)), recent.admit(m('b', 7))]).toEqual([
+      true,
+      false,
+      true,
+    ])
+    expect(recent.get(1, 'u2').map(x => x.messageId)).toEqual(['a', 'b'])
+  })
 })

@@ -18,6 +18,8 @@ export interface RecentMessages {
   isRepeat(message: Message): boolean
   /** Records a delivered message: kept among the newest, and its id remembered. */
   remember(message: Message): void
+  /** `remember` unless `isRepeat`; returns whether the message was new. One look-up for both. */
+  admit(message: Message): boolean
   /** The kept messages of a conversation, newest first (a copy of the list). */
   get(conversationType: number | string, conversationId: string): Message[]
 }
@@ -47,35 +49,47 @@ export function createRecentMessages(options: RecentMessageOptions = {}): Recent
   const idLimit = options.idLimit ?? RECENT_ID_LIMIT
   const entries = new Map<string, Entry>()
 
+  const repeats = (entry: Entry | undefined, message: Message) => {
+    if (!entry) return false
+    const id = message.messageId
+    if (typeof id === 'string' && id !== '') return entry.ids.has(id)
+    return entry.messages.some(kept => kept.sentTime === message.sentTime)
+  }
+
+  const keep = (key: string, found: Entry | undefined, message: Message) => {
+    let entry = found
+    if (!entry) {
+      entry = { messages: [], ids: new Set() }
+      entries.set(key, entry)
+    }
+    // The list is kept newest first; the message goes after those of its
+    // own time, as a stable sort of the list with it appended would put it.
+    const list = entry.messages
+    const time = Number(message.sentTime) || 0
+    let at = list.length
+    while (at > 0 && (Number(list[at - 1].sentTime) || 0) < time) at--
+    list.splice(at, 0, message)
+    if (list.length > limit) list.length = limit
+    const id = message.messageId
+    if (typeof id === 'string' && id !== '') {
+      entry.ids.delete(id)
+      entry.ids.add(id)
+      if (entry.ids.size > idLimit) entry.ids.delete(entry.ids.values().next().value as string)
+    }
+  }
+
   return {
-    isRepeat(message) {
-      const entry = entries.get(conversationKey(message))
-      if (!entry) return false
-      const id = message.messageId
-      if (typeof id === 'string' && id !== '') return entry.ids.has(id)
-      return entry.messages.some(kept => kept.sentTime === message.sentTime)
-    },
+    isRepeat: message => repeats(entries.get(conversationKey(message)), message),
     remember(message) {
       const key = conversationKey(message)
-      let entry = entries.get(key)
-      if (!entry) {
-        entry = { messages: [], ids: new Set() }
-        entries.set(key, entry)
-      }
-      // The list is kept newest first; the message goes after those of its
-      // own time, as a stable sort of the list with it appended would put it.
-      const list = entry.messages
-      const time = Number(message.sentTime) || 0
-      let at = list.length
-      while (at > 0 && (Number(list[at - 1].sentTime) || 0) < time) at--
-      list.splice(at, 0, message)
-      if (list.length > limit) list.length = limit
-      const id = message.messageId
-      if (typeof id === 'string' && id !== '') {
-        entry.ids.delete(id)
-        entry.ids.add(id)
-        if (entry.ids.size > idLimit) entry.ids.delete(entry.ids.values().next().value as string)
-      }
+      keep(key, entries.get(key), message)
+    },
+    admit(message) {
+      const key = conversationKey(message)
+      const entry = entries.get(key)
+      if (repeats(entry, message)) return false
+      keep(key, entry, message)
+      return true
     },
     get(conversationType, conversationId) {
       return [
