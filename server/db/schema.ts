@@ -237,6 +237,13 @@ const migrations: readonly string[] = [
     PRIMARY KEY (msg_id, position)
   );
   `,
+  // 6: reading speed. Catch-up seeks each side of a user's inbox (received,
+  // own) by time; a message's fan-out finds the few members who muted its
+  // conversation without a look-up per member.
+  `
+  CREATE INDEX inbox_by_side ON inbox(user_id, is_sender, msg_time);
+  CREATE INDEX conversation_entries_muted ON conversation_entries(conv_key) WHERE undisturb <> 0;
+  `,
 ]
 
 /**

@@ -8,26 +8,23 @@
 // A frame that cannot be read on an open connection ends it with DISCONNECT;
 // a frame that cannot be read before CONNECT (no key to answer with) just
 // closes the socket.
-import { toBinary } from '@bufbuild/protobuf'
 import { randomBytes } from 'node:crypto'
 import type { WebSocket } from 'ws'
 import {
   ConnectAckMsgBodySchema,
   ConnectMsgBodySchema,
   DisconnectMsgBodySchema,
-  DownMsgSchema,
   NotifySchema,
   PublishAckMsgBodySchema,
   PublishMsgBodySchema,
   QueryAckMsgBodySchema,
   QueryMsgBodySchema,
-  type DownMsg,
 } from '../../libs/orvaneim/protocol/gen/codec_pb'
 import { PROTO_ID, recoverKey, type PayloadKey } from '../../libs/orvaneim/protocol/scramble'
 import type { ServerContext } from '../context'
 import { ImCode } from './codes'
-import { GROUP, PRIVATE } from './down'
-import { Cmd, encode, readBody, readEnvelope, writeFrame } from './frames'
+import { GROUP, PRIVATE, type Delivery } from './down'
+import { Cmd, encode, publishBody, readBody, readEnvelope, writeFrame } from './frames'
 import { sendChatroomMessage } from './chatroom-messages'
 import { createRateLimit } from './rate'
 import { sendMessage, type SendAck } from './send'
@@ -89,7 +86,7 @@ export function serveConnection(
       )
       close(CLOSE_POLICY, 'signed off')
     },
-    deliver(message: DownMsg) {
+    deliver(message: Delivery) {
       if (state !== 'open' || notified) return
       // A client that falls behind gets one notice and fetches the rest itself.
       if (unacked >= ctx.settings.pushWindow || ws.bufferedAmount > ctx.settings.maxFrameBytes) {
@@ -99,28 +96,11 @@ export function serveConnection(
         return
       }
       unacked++
-      const data = toBinary(DownMsgSchema, message)
-      send(
-        Cmd.PUBLISH,
-        encode(PublishMsgBodySchema, {
-          index: nextIndex(),
-          topic: 'msg',
-          targetId: message.targetId,
-          data,
-        }),
-      )
+      send(Cmd.PUBLISH, publishBody(nextIndex(), 'msg', message.targetId, message.bytes))
     },
     push(topic: string, data: Uint8Array, targetId?: string) {
       if (state !== 'open') return
-      send(
-        Cmd.PUBLISH,
-        encode(PublishMsgBodySchema, {
-          index: nextIndex(),
-          topic,
-          ...(targetId !== undefined && { targetId }),
-          data,
-        }),
-      )
+      send(Cmd.PUBLISH, publishBody(nextIndex(), topic, targetId, data))
     },
     synced() {
       unacked = 0

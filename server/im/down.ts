@@ -2,7 +2,11 @@
 // conversation id as that user sees it, the sender's profile, the group's
 // profile and the sender's membership, mentions and the quoted message with
 // current names, and the user's unread index.
-import { create, fromBinary } from '@bufbuild/protobuf'
+//
+// Building one message for many users (a group's fan-out, a page of
+// history) shares a `DownLookups`: profiles, memberships, reactions and read
+// counts are read once per batch instead of once per row and recipient.
+import { create, fromBinary, toBinary, type MessageInitShape } from '@bufbuild/protobuf'
 import {
   DownMsgSchema,
   MsgExtItemSchema,
@@ -12,6 +16,7 @@ import {
   UserInfoSchema,
   type DownMsg,
   type GroupInfo,
+  type MsgExtItem,
   type UserInfo,
 } from '../../libs/orvaneim/protocol/gen/codec_pb'
 import type { ServerContext } from '../context'
@@ -43,18 +48,71 @@ export function groupInfo(ctx: ServerContext, groupId: string): GroupInfo {
   })
 }
 
+/**
+ * Look-ups that do not depend on who views a message, remembered for one
+ * batch (a fan-out or one answer). Build a new one per batch: it never sees
+ * changes made after its first read. The records it hands out are shared
+ * between the messages of the batch, so callers must not change them.
+ */
+export interface DownLookups {
+  user(userId: string): UserInfo
+  group(groupId: string): GroupInfo
+  member(groupId: string, userId: string): ReturnType<ServerContext['groups']['member']>
+  reactions(msgId: string): MsgExtItem[]
+  reads(msgId: string): number
+  /** `viewerId`'s mute of `convKey`. */
+  undisturb(viewerId: string, convKey: string): number
+}
+
+export function createDownLookups(ctx: ServerContext): DownLookups {
+  const memo = <T>(read: (key: string) => T) => {
+    const seen = new Map<string, T>()
+    return (key: string): T => {
+      let value = seen.get(key)
+      if (value === undefined && !seen.has(key)) seen.set(key, (value = read(key)))
+      return value as T
+    }
+  }
+  const user = memo(id => userInfo(ctx, id))
+  const members = memo(key => {
+    const cut = key.indexOf('\n')
+    return ctx.groups.member(key.slice(0, cut), key.slice(cut + 1))
+  })
+  return {
+    user,
+    group: memo(id => groupInfo(ctx, id)),
+    member: (groupId, userId) => members(`${groupId}\n${userId}`),
+    reactions: memo(msgId =>
+      ctx.reactions.list(msgId).map(r =>
+        create(MsgExtItemSchema, {
+          key: r.reaction,
+          value: r.user_id,
+          timestamp: BigInt(r.created_time),
+          userInfo: user(r.user_id),
+        }),
+      ),
+    ),
+    reads: memo(msgId => ctx.reads.count(msgId)),
+    undisturb: (viewerId, convKey) => ctx.conversations.undisturbOf(viewerId, convKey),
+  }
+}
+
 /** The `DownMsg` of `row` for `viewerId`, whose inbox gave `unreadIndex`. */
 export function toDownMsg(
   ctx: ServerContext,
   row: MessageRow,
   viewerId: string,
   unreadIndex: number,
+  lookups: DownLookups = createDownLookups(ctx),
 ): DownMsg {
-  const isSender = row.sender_id === viewerId
-  // A private conversation is named after the other party.
-  const targetId = row.channel === PRIVATE && !isSender ? row.sender_id : row.target_id
+  const down = sharedPart(row, lookups)
+  Object.assign(down, viewerPart(ctx, row, viewerId, unreadIndex, lookups))
+  return down
+}
+
+// Everything of the message that is the same for every viewer.
+function sharedPart(row: MessageRow, lookups: DownLookups): DownMsg {
   const down = create(DownMsgSchema, {
-    targetId,
     type: row.channel,
     msgType: row.msg_type,
     senderId: row.sender_id,
@@ -63,33 +121,20 @@ export function toDownMsg(
     msgContent: new Uint8Array(row.content),
     msgTime: BigInt(row.msg_time),
     flags: row.flags,
-    isSend: isSender,
-    isRead: false,
-    // The profile of the conversation's other party: the sender's, or on the
-    // sender's own copy of a private message the peer's (the client lays the
-    // current user over its sender and names the conversation after this).
-    targetUserInfo: userInfo(
-      ctx,
-      isSender && row.channel === PRIVATE ? row.target_id : row.sender_id,
-    ),
-    unreadIndex: BigInt(unreadIndex),
-    // The viewer's mute of the conversation: the client takes it from every message.
-    undisturbType: ctx.conversations.undisturbOf(viewerId, row.conv_key),
   })
-  if (isSender && row.client_uid) down.clientUid = row.client_uid
   if (row.mention) {
     const mention = fromBinary(MentionInfoSchema, row.mention)
-    mention.targetUsers = mention.targetUsers.map(u => userInfo(ctx, u.userId))
+    mention.targetUsers = mention.targetUsers.map(u => lookups.user(u.userId))
     down.mentionInfo = mention
   }
   if (row.refer) {
     const refer = fromBinary(DownMsgSchema, row.refer)
-    if (refer.senderId) refer.targetUserInfo = userInfo(ctx, refer.senderId)
+    if (refer.senderId) refer.targetUserInfo = lookups.user(refer.senderId)
     down.referMsg = refer
   }
   if (row.channel === GROUP) {
-    down.groupInfo = groupInfo(ctx, row.target_id)
-    const member = ctx.groups.member(row.target_id, row.sender_id)
+    down.groupInfo = lookups.group(row.target_id)
+    const member = lookups.member(row.target_id, row.sender_id)
     down.grpMemberInfo = create(GrpMemberInfoSchema, {
       grpDisplayName: member?.display_name ?? '',
       updatedTime: BigInt(member?.updated_time ?? 0),
@@ -97,24 +142,90 @@ export function toDownMsg(
     down.memberCount = row.member_count
     down.readCount = 0
   }
-  addOperationState(ctx, down, row, viewerId)
+  // Read marks and reactions as they stand now. Commands carry neither.
+  if ((row.flags & 1) === 0) {
+    down.msgExtSet = lookups.reactions(row.id)
+    if (row.channel === GROUP) down.readCount = lookups.reads(row.id)
+  }
   return down
 }
 
-// Read marks and reactions as they stand now. Commands carry neither.
-function addOperationState(ctx: ServerContext, down: DownMsg, row: MessageRow, viewerId: string) {
-  if ((row.flags & 1) !== 0) return
-  down.msgExtSet = ctx.reactions.list(row.id).map(r =>
-    create(MsgExtItemSchema, {
-      key: r.reaction,
-      value: r.user_id,
-      timestamp: BigInt(r.created_time),
-      userInfo: userInfo(ctx, r.user_id),
-    }),
-  )
-  const reads = ctx.reads.count(row.id)
-  if (row.channel === GROUP) {
-    down.readCount = reads
-    down.isRead = row.sender_id !== viewerId && ctx.reads.has(row.id, viewerId)
-  } else down.isRead = reads > 0
+type ViewerPart = MessageInitShape<typeof DownMsgSchema> & { targetId: string }
+
+// The fields that differ between viewers: never any of the shared part's.
+function viewerPart(
+  ctx: ServerContext,
+  row: MessageRow,
+  viewerId: string,
+  unreadIndex: number,
+  lookups: DownLookups,
+): ViewerPart {
+  const isSender = row.sender_id === viewerId
+  const part: ViewerPart = {
+    // A private conversation is named after the other party.
+    targetId: row.channel === PRIVATE && !isSender ? row.sender_id : row.target_id,
+    isSend: isSender,
+    isRead: false,
+    // The profile of the conversation's other party: the sender's, or on the
+    // sender's own copy of a private message the peer's (the client lays the
+    // current user over its sender and names the conversation after this).
+    targetUserInfo: lookups.user(
+      isSender && row.channel === PRIVATE ? row.target_id : row.sender_id,
+    ),
+    unreadIndex: BigInt(unreadIndex),
+    // The viewer's mute of the conversation: the client takes it from every message.
+    undisturbType: lookups.undisturb(viewerId, row.conv_key),
+  }
+  if (isSender && row.client_uid) part.clientUid = row.client_uid
+  if ((row.flags & 1) === 0)
+    part.isRead =
+      row.channel === GROUP
+        ? !isSender && lookups.reads(row.id) > 0 && ctx.reads.has(row.id, viewerId)
+        : lookups.reads(row.id) > 0
+  return part
+}
+
+/** One message as pushed: its bytes and what the connection reads without decoding them. */
+export interface Delivery {
+  /** The `DownMsg` bytes. */
+  bytes: Uint8Array
+  targetId: string
+  msgTime: bigint
+}
+
+/** A `DownMsg` as a delivery, encoded here. */
+export function deliveryOf(message: DownMsg): Delivery {
+  return {
+    bytes: toBinary(DownMsgSchema, message),
+    targetId: message.targetId,
+    msgTime: message.msgTime,
+  }
+}
+
+/**
+ * Builds `row` for many viewers, reading each look-up once. The wire form is
+ * the shared part's bytes, encoded once, followed by the viewer's fields: a
+ * reader takes fields in any order and no field is in both parts, so the
+ * bytes read back as the `toDownMsg` of that viewer.
+ */
+export function createFanout(
+  ctx: ServerContext,
+  row: MessageRow,
+): (viewerId: string, unreadIndex: number) => Delivery {
+  // Mutes are few: one query for the conversation instead of one per recipient.
+  const muted = ctx.conversations.mutedIn(row.conv_key)
+  const lookups: DownLookups = {
+    ...createDownLookups(ctx),
+    undisturb: viewerId => muted.get(viewerId) ?? 0,
+  }
+  const shared = toBinary(DownMsgSchema, sharedPart(row, lookups))
+  const msgTime = BigInt(row.msg_time)
+  return (viewerId, unreadIndex) => {
+    const part = viewerPart(ctx, row, viewerId, unreadIndex, lookups)
+    const own = toBinary(DownMsgSchema, create(DownMsgSchema, part))
+    const bytes = new Uint8Array(shared.length + own.length)
+    bytes.set(shared)
+    bytes.set(own, shared.length)
+    return { bytes, targetId: part.targetId, msgTime }
+  }
 }

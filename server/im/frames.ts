@@ -57,10 +57,83 @@ export function encode<D extends DescMessage>(
 
 /** Builds a frame: version 1, `cmd`, qos 1, and the body scrambled with `key`. */
 export function writeFrame(cmd: number, body: Uint8Array | null, key: PayloadKey): Uint8Array {
-  return encode(ImWebsocketMsgSchema, {
-    version: 1,
-    cmd,
-    qos: 1,
-    ...(body ? { payload: scramble(body, key) } : {}),
-  })
+  // The envelope by hand, as `toBinary` writes it: every frame goes through here.
+  const payload = body ? scramble(body, key) : null
+  const head = 5 + varintSize(cmd)
+  const out = new Uint8Array(head + (payload ? 1 + varintSize(payload.length) + payload.length : 0))
+  out[0] = 0x08 // version
+  out[1] = 1
+  out[2] = 0x10 // cmd
+  let pos = writeVarint(out, 3, cmd)
+  out[pos++] = 0x18 // qos
+  out[pos++] = 1
+  if (payload) {
+    out[pos++] = 0x22 // payload
+    pos = writeVarint(out, pos, payload.length)
+    out.set(payload, pos)
+  }
+  return out
+}
+
+const utf8 = new TextEncoder()
+
+/**
+ * A `PublishMsgBody` of `index` (1 to 65535), `topic`, `targetId` when given
+ * and `data`, byte for byte as `toBinary` writes it. Pushes are the hot path
+ * of a fan-out, so they skip the reflective writer.
+ */
+export function publishBody(
+  index: number,
+  topic: string,
+  targetId: string | undefined,
+  data: Uint8Array,
+): Uint8Array {
+  const topicBytes = utf8.encode(topic)
+  const targetBytes = targetId !== undefined ? utf8.encode(targetId) : null
+  const size =
+    1 +
+    varintSize(index) +
+    1 +
+    varintSize(topicBytes.length) +
+    topicBytes.length +
+    (targetBytes ? 1 + varintSize(targetBytes.length) + targetBytes.length : 0) +
+    1 +
+    varintSize(data.length) +
+    data.length
+  const out = new Uint8Array(size)
+  out[0] = 0x08 // index
+  let pos = writeVarint(out, 1, index)
+  out[pos++] = 0x12 // topic
+  pos = writeVarint(out, pos, topicBytes.length)
+  out.set(topicBytes, pos)
+  pos += topicBytes.length
+  if (targetBytes) {
+    out[pos++] = 0x1a // targetId
+    pos = writeVarint(out, pos, targetBytes.length)
+    out.set(targetBytes, pos)
+    pos += targetBytes.length
+  }
+  out[pos++] = 0x2a // data
+  pos = writeVarint(out, pos, data.length)
+  out.set(data, pos)
+  return out
+}
+
+// Non-negative 32-bit values only: a negative int32 takes ten bytes on the wire.
+function varintSize(value: number): number {
+  let size = 1
+  while (value >= 0x80) {
+    value = Math.floor(value / 128)
+    size++
+  }
+  return size
+}
+
+function writeVarint(out: Uint8Array, pos: number, value: number): number {
+  while (value >= 0x80) {
+    out[pos++] = (value & 0x7f) | 0x80
+    value = Math.floor(value / 128)
+  }
+  out[pos++] = value
+  return pos
 }

@@ -10,7 +10,7 @@ import {
 import type { ServerContext } from '../context'
 import type { InboxRow } from '../store/messages'
 import { ImCode } from './codes'
-import { GROUP, PRIVATE, toDownMsg } from './down'
+import { GROUP, PRIVATE, createDownLookups, toDownMsg } from './down'
 import { parse } from './frames'
 import { conversationKey } from './send'
 import type { QueryAnswer, QueryHandler } from './topics'
@@ -40,7 +40,8 @@ function answer(
   rows: InboxRow[],
   isFinished: boolean,
 ): QueryAnswer {
-  const msgs = rows.map(row => toDownMsg(ctx, row, userId, row.unread_index))
+  const lookups = createDownLookups(ctx)
+  const msgs = rows.map(row => toDownMsg(ctx, row, userId, row.unread_index, lookups))
   return {
     code: ImCode.OK,
     data: toBinary(DownMsgSetSchema, create(DownMsgSetSchema, { msgs, isFinished })),

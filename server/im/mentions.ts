@@ -12,7 +12,7 @@ import {
 import type { InboxRow } from '../store/messages'
 import { conversation } from './access'
 import { ImCode } from './codes'
-import { toDownMsg } from './down'
+import { createDownLookups, toDownMsg } from './down'
 import { parse } from './frames'
 import type { QueryHandler } from './topics'
 
@@ -51,8 +51,9 @@ const mentionMessages: QueryHandler = (ctx, asker, _targetId, data) => {
     index = rows.at(-1)!.msg_index
   }
   const page = found.slice(0, count).sort((a, b) => a.msg_index - b.msg_index)
+  const lookups = createDownLookups(ctx)
   const resp = create(QryMentionMsgsRespSchema, {
-    mentionMsgs: page.map(row => toDownMsg(ctx, row, asker.userId, row.unread_index)),
+    mentionMsgs: page.map(row => toDownMsg(ctx, row, asker.userId, row.unread_index, lookups)),
     isFinished: found.length <= count && exhausted,
   })
   return { code: ImCode.OK, data: toBinary(QryMentionMsgsRespSchema, resp) }

@@ -10,7 +10,7 @@ import {
 import type { ServerContext } from '../context'
 import { isCommandRow } from './access'
 import { ImCode } from './codes'
-import { toDownMsg } from './down'
+import { createDownLookups, toDownMsg } from './down'
 import { parse } from './frames'
 import type { QueryHandler } from './topics'
 
@@ -47,8 +47,9 @@ const mergedMessages: QueryHandler = (ctx, asker, targetId, data) => {
   const rows = ctx.merged.page(holder.id, Number(req.startTime), order, count + 1)
   const more = rows.length > count
   const page = !more ? rows : order === 1 ? rows.slice(0, count) : rows.slice(1)
+  const lookups = createDownLookups(ctx)
   const set = create(DownMsgSetSchema, {
-    msgs: page.map(row => toDownMsg(ctx, row, asker.userId, 0)),
+    msgs: page.map(row => toDownMsg(ctx, row, asker.userId, 0, lookups)),
     isFinished: !more,
   })
   return { code: ImCode.OK, data: toBinary(DownMsgSetSchema, set) }

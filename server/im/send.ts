@@ -12,7 +12,7 @@ import {
 } from '../../libs/orvaneim/protocol/gen/codec_pb'
 import type { ServerContext } from '../context'
 import type { Landing, MessageRow } from '../store/messages'
-import { GROUP, PRIVATE, toDownMsg } from './down'
+import { GROUP, PRIVATE, createFanout } from './down'
 import { parse } from './frames'
 import type { Peer } from './hub'
 import { ImCode } from './codes'
@@ -140,8 +140,10 @@ export function sendMessage(
   )
   if (up.mergedMsgs) recordMerged(ctx, id, senderId, up.mergedMsgs)
   const row = ctx.messages.byId(id)!
+  const build = createFanout(ctx, row)
   for (const { userId } of landings)
-    ctx.hub.deliver(userId, toDownMsg(ctx, row, userId, unread.get(userId) ?? 0), sender)
+    if (ctx.hub.count(userId) > 0)
+      ctx.hub.deliverEncoded(userId, build(userId, unread.get(userId) ?? 0), sender)
   return ackOf(row)
 }
 

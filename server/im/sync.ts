@@ -4,7 +4,7 @@
 import { create, toBinary } from '@bufbuild/protobuf'
 import { DownMsgSetSchema, SyncMsgReqSchema } from '../../libs/orvaneim/protocol/gen/codec_pb'
 import { ImCode } from './codes'
-import { toDownMsg } from './down'
+import { createDownLookups, toDownMsg } from './down'
 import { parse } from './frames'
 import type { QueryHandler } from './topics'
 
@@ -21,7 +21,8 @@ const syncMessages: QueryHandler = (ctx, asker, targetId, data) => {
     batch + 1,
   )
   const page = rows.slice(0, batch)
-  const msgs = page.map(row => toDownMsg(ctx, row, asker.userId, row.unread_index))
+  const lookups = createDownLookups(ctx)
+  const msgs = page.map(row => toDownMsg(ctx, row, asker.userId, row.unread_index, lookups))
   const last = page.at(-1)
   const set = create(DownMsgSetSchema, {
     msgs,

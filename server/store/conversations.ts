@@ -100,6 +100,8 @@ export interface ConversationStore {
   setTop(userId: string, convKey: string, isTop: boolean, time: number): void
   /** The user's do-not-disturb state of a conversation (0 when none). */
   undisturbOf(userId: string, convKey: string): number
+  /** The users who muted `convKey` and their `undisturbOf` (everybody else's is 0). */
+  mutedIn(convKey: string): Map<string, number>
   addMention(userId: string, convKey: string, mention: MentionRow): void
   mentions(userId: string, convKey: string): MentionRow[]
   /** Sum of unread counts over visible entries of the given types (all when empty), but the ignored conversation keys. */
@@ -226,6 +228,11 @@ export function createConversationStore(db: Db): ConversationStore {
   const undisturbOf = db
     .prepare('SELECT undisturb FROM conversation_entries WHERE user_id = ? AND conv_key = ?')
     .pluck()
+  const mutedIn = db
+    .prepare(
+      'SELECT user_id, undisturb FROM conversation_entries WHERE conv_key = ? AND undisturb <> 0',
+    )
+    .raw()
   const addMention = db.prepare(
     `INSERT OR IGNORE INTO conversation_mentions
        (user_id, conv_key, msg_id, sender_id, msg_time, mention_type)
@@ -323,6 +330,8 @@ export function createConversationStore(db: Db): ConversationStore {
     setTop: (user, conv, isTop, time) =>
       void setTop.run({ user, conv, value: isTop ? 1 : 0, time }),
     undisturbOf: (user, conv) => Number(undisturbOf.get(user, conv) ?? 0),
+    mutedIn: conv =>
+      new Map((mutedIn.all(conv) as [string, number][]).map(([user, v]) => [user, Number(v)])),
     addMention: (user, conv, m) => void addMention.run({ user, conv, ...m }),
     mentions: (user, conv) => mentions.all({ user, conv }) as MentionRow[],
     totalUnread: (user, channels, ignored, filter) =>

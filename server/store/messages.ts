@@ -107,13 +107,13 @@ export function createMessageStore(db: Db): MessageStore {
     `INSERT INTO inbox (user_id, msg_time, msg_id, conv_key, is_sender, unread_index)
      VALUES (?, ?, ?, ?, ?, ?)`,
   )
-  // The lower bound on msg_time lets the search start at the older cursor in
-  // the inbox's key; without it every row before the cursors is walked again
-  // on every batch, and a long catch-up grows with the square of its length.
+  // One range of the inbox_by_side index per side, merged: each side seeks to
+  // its own cursor, so a batch costs its rows, not the rows before the cursors.
+  const side = (isSender: number, cursor: string) =>
+    `SELECT * FROM (${INBOX} WHERE i.user_id = @user AND i.is_sender = ${isSender}
+       AND i.msg_time > ${cursor} ORDER BY i.msg_time LIMIT @limit)`
   const syncBoth = db.prepare(
-    `${INBOX} WHERE i.user_id = @user AND i.msg_time > min(@received, @sent)
-       AND ((i.is_sender = 0 AND i.msg_time > @received) OR (i.is_sender = 1 AND i.msg_time > @sent))
-     ORDER BY i.msg_time LIMIT @limit`,
+    `${side(0, '@received')} UNION ALL ${side(1, '@sent')} ORDER BY msg_time LIMIT @limit`,
   )
   const syncReceived = db.prepare(
     `${INBOX} WHERE i.user_id = @user AND i.is_sender = 0 AND i.msg_time > @received

@@ -11,7 +11,8 @@
 // before the process freezes. A line "memory" on stdin gets "memory <bytes>",
 // the heap in use after a full collection (run with --expose-gc).
 import { writeSync } from 'node:fs'
-import type { DownMsg } from '../../libs/orvaneim/protocol/gen/codec_pb'
+import { fromBinary } from '@bufbuild/protobuf'
+import { DownMsgSchema, type DownMsg } from '../../libs/orvaneim/protocol/gen/codec_pb'
 import { startServer } from '../../server/server'
 
 const crashAt = process.env.CRASH_AT ?? ''
@@ -42,9 +43,9 @@ if (crashAt === 'acked') {
   // Pushes of the marked message wait until the acknowledgement has been
   // written; then the process freezes before they go out.
   const deliver = hub.deliver
+  const deliverEncoded = hub.deliverEncoded
   let held = false
-  hub.deliver = (userId: string, message: DownMsg, except) => {
-    if (!isMarked(message.msgContent)) return deliver(userId, message, except)
+  const hold = () => {
     if (held) return
     held = true
     setImmediate(() => {
@@ -52,6 +53,12 @@ if (crashAt === 'acked') {
       freeze()
     })
   }
+  hub.deliver = (userId: string, message: DownMsg, except) =>
+    isMarked(message.msgContent) ? hold() : deliver(userId, message, except)
+  hub.deliverEncoded = (userId, message, except) =>
+    isMarked(fromBinary(DownMsgSchema, message.bytes).msgContent)
+      ? hold()
+      : deliverEncoded(userId, message, except)
 }
 
 process.stdin.setEncoding('utf8')
