@@ -7,6 +7,7 @@ import type { Clock } from './clock'
 import type { Uploads } from './files/credentials'
 import type { ObjectStore } from './files/storage'
 import type { Hub } from './im/hub'
+import type { WriteBatch } from './im/write-batch'
 import type { Translator } from './im/translator'
 import type { Settings } from './settings'
 import type { AccountStore } from './store/accounts'
@@ -43,6 +44,8 @@ export interface ServerContext {
   credentials: Credentials
   codes: Codes
   hub: Hub
+  /** Message sends of one event-loop turn, stored in one transaction. */
+  writes: WriteBatch
   profiles: ProfileStore
   friends: FriendStore
   groupAdmin: GroupAdminStore

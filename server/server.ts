@@ -16,6 +16,7 @@ import { fileRoutes } from './files/routes'
 import { uploadSecret } from './files/secret'
 import { diskObjectStore, memoryObjectStore, type ObjectStore } from './files/storage'
 import { createHub } from './im/hub'
+import { createWriteBatch } from './im/write-batch'
 import { imRoutes } from './im/routes'
 import { webRoutes } from './web'
 import { httpTranslator, type Translator } from './im/translator'
@@ -116,6 +117,7 @@ export async function startServer(
       sink: options.codeSink ?? printCode,
     }),
     hub: createHub(),
+    writes: createWriteBatch(db),
     profiles: createProfileStore(db),
     friends: createFriendStore(db),
     groupAdmin: createGroupAdminStore(db),
@@ -181,6 +183,8 @@ export async function startServer(
       clearInterval(sweep)
       for (const client of app.websocketServer.clients) client.terminate()
       await app.close()
+      // Sends still waiting for their commit are stored before the file closes.
+      ctx.writes.flush()
       db.close()
     },
   }

@@ -47,6 +47,8 @@ export function serveConnection(
   let unacked = 0
   let notified = false
   let idle: NodeJS.Timeout | undefined
+  // Non-null while a send of this connection waits for its commit.
+  let held: Uint8Array[] | null = null
   const budget = createRateLimit(ctx.settings.commandRate)
 
   const send = (cmd: number, body: Uint8Array | null) => {
@@ -147,27 +149,11 @@ export function serveConnection(
     )
   }
 
-  const onPublish = (payload: Uint8Array) => {
-    const body = readBody(PublishMsgBodySchema, payload, key!)
-    if (!body) return disconnect(ImCode.PB_ERROR)
-    const channel = SEND_TOPICS[body.topic]
-    let ack: SendAck
-    try {
-      ack = !budget.take(ctx.clock.now())
-        ? { code: ImCode.OVER_FREQUENCY }
-        : channel
-          ? sendMessage(ctx, peer, channel, body.targetId, body.data)
-          : body.topic === 'c_msg'
-            ? sendChatroomMessage(ctx, peer, body.targetId, body.data)
-            : { code: ImCode.SIGNAL_UNSUPPORTED }
-    } catch (error) {
-      console.error('im: publish failed', error)
-      ack = { code: ImCode.DEFAULT }
-    }
+  const sendAck = (index: number, ack: SendAck) =>
     send(
       Cmd.PUBLISH_ACK,
       encode(PublishAckMsgBodySchema, {
-        index: body.index,
+        index,
         code: ack.code,
         ...(ack.msgId !== undefined && {
           msgId: ack.msgId,
@@ -178,6 +164,40 @@ export function serveConnection(
         ...(ack.clientMsgId !== undefined && { clientMsgId: ack.clientMsgId }),
       }),
     )
+
+  const onPublish = (payload: Uint8Array) => {
+    const body = readBody(PublishMsgBodySchema, payload, key!)
+    if (!body) return disconnect(ImCode.PB_ERROR)
+    const channel = SEND_TOPICS[body.topic]
+    const allowed = budget.take(ctx.clock.now())
+    if (channel && allowed) {
+      // Stored in this turn's shared transaction; acknowledged and pushed
+      // after its commit. This connection's later frames wait for that, so
+      // it is answered in the order it asked.
+      held = []
+      return ctx.writes.add(
+        () => sendMessage(ctx, peer, channel, body.targetId, body.data),
+        outcome => {
+          if (!outcome.ok) console.error('im: publish failed', outcome.error)
+          const ack = outcome.ok ? outcome.value : { code: ImCode.DEFAULT }
+          sendAck(body.index, ack)
+          ack.deliver?.()
+          release()
+        },
+      )
+    }
+    let ack: SendAck
+    try {
+      ack = !allowed
+        ? { code: ImCode.OVER_FREQUENCY }
+        : body.topic === 'c_msg'
+          ? sendChatroomMessage(ctx, peer, body.targetId, body.data)
+          : { code: ImCode.SIGNAL_UNSUPPORTED }
+    } catch (error) {
+      console.error('im: publish failed', error)
+      ack = { code: ImCode.DEFAULT }
+    }
+    sendAck(body.index, ack)
   }
 
   const onQuery = (payload: Uint8Array) => {
@@ -240,6 +260,24 @@ export function serveConnection(
     }
   }
 
+  const handle = (frame: Uint8Array) => {
+    try {
+      onFrame(frame)
+    } catch (error) {
+      console.error('im: frame failed', error)
+      disconnect(ImCode.DEFAULT)
+    }
+  }
+
+  // Frames that came while a send waited for its commit, taken in order
+  // until one of them waits again.
+  const release = () => {
+    const waiting = held ?? []
+    held = null
+    while (waiting.length > 0 && !held) handle(waiting.shift()!)
+    if (held) (held as Uint8Array[]).unshift(...waiting)
+  }
+
   touch()
   ws.on('message', (data, isBinary) => {
     if (!isBinary)
@@ -247,12 +285,11 @@ export function serveConnection(
         ? disconnect(ImCode.PB_ERROR)
         : close(CLOSE_PROTOCOL, 'binary frames only')
     const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer)
-    try {
-      onFrame(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength))
-    } catch (error) {
-      console.error('im: frame failed', error)
-      disconnect(ImCode.DEFAULT)
-    }
+    const frame = new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+    if (held) {
+      touch()
+      held.push(frame)
+    } else handle(frame)
   })
   ws.on('close', () => {
     if (state === 'open') ctx.hub.remove(peer)

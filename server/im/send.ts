@@ -21,6 +21,8 @@ import { recordMerged } from './merged'
 /** What a PUBLISH_ACK carries besides the index. */
 export interface SendAck {
   code: number
+  /** The pushes of a newly stored message, for after its commit. */
+  deliver?: () => void
   msgId?: string
   timestamp?: number
   msgIndex?: number
@@ -82,6 +84,10 @@ const ackOf = (row: MessageRow): SendAck => ({
   clientMsgId: row.client_uid || undefined,
 })
 
+/**
+ * Checks and stores a message; returns the acknowledgement and, for a new
+ * message, `deliver` that pushes it (call it once the store has committed).
+ */
 export function sendMessage(
   ctx: ServerContext,
   sender: Peer,
@@ -140,11 +146,13 @@ export function sendMessage(
   )
   if (up.mergedMsgs) recordMerged(ctx, id, senderId, up.mergedMsgs)
   const row = ctx.messages.byId(id)!
-  const build = createFanout(ctx, row)
-  for (const { userId } of landings)
-    if (ctx.hub.count(userId) > 0)
-      ctx.hub.deliverEncoded(userId, build(userId, unread.get(userId) ?? 0), sender)
-  return ackOf(row)
+  const deliver = () => {
+    const build = createFanout(ctx, row)
+    for (const { userId } of landings)
+      if (ctx.hub.count(userId) > 0)
+        ctx.hub.deliverEncoded(userId, build(userId, unread.get(userId) ?? 0), sender)
+  }
+  return { ...ackOf(row), deliver }
 }
 
 // Mentions keep their kind and the mentioned ids; names are filled in on delivery.

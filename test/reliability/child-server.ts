@@ -28,15 +28,24 @@ const server = await startServer(
 const { messages, hub } = server.context
 
 if (crashAt === 'stored') {
+  // Sends are committed a turn after they are handled, together; the freeze
+  // comes once the marked message's commit is done, before its acknowledgement.
+  const { writes } = server.context
   const insert = messages.insert
+  let marked = false
   messages.insert = (message, landings) => {
-    const done = insert(message, landings)
-    if (isMarked(message.content)) {
-      say('stored')
-      freeze()
-    }
-    return done
+    marked ||= isMarked(message.content)
+    return insert(message, landings)
   }
+  const add = writes.add
+  writes.add = (work, done) =>
+    add(work, outcome => {
+      if (marked) {
+        say('stored')
+        freeze()
+      }
+      done(outcome)
+    })
 }
 
 if (crashAt === 'acked') {
