@@ -62,38 +62,62 @@ export interface DownLookups {
   reads(msgId: string): number
   /** `viewerId`'s mute of `convKey`. */
   undisturb(viewerId: string, convKey: string): number
+  /** Reads the reactions and read counts of a page of messages in one query each. */
+  preload(msgIds: readonly string[]): void
+}
+
+interface Memo<T> {
+  (key: string): T
+  prime(key: string, value: T): void
+}
+
+function memo<T>(read: (key: string) => T): Memo<T> {
+  const seen = new Map<string, T>()
+  const get = (key: string): T => {
+    let value = seen.get(key)
+    if (value === undefined && !seen.has(key)) seen.set(key, (value = read(key)))
+    return value as T
+  }
+  return Object.assign(get, { prime: (key: string, value: T) => void seen.set(key, value) })
 }
 
 export function createDownLookups(ctx: ServerContext): DownLookups {
-  const memo = <T>(read: (key: string) => T) => {
-    const seen = new Map<string, T>()
-    return (key: string): T => {
-      let value = seen.get(key)
-      if (value === undefined && !seen.has(key)) seen.set(key, (value = read(key)))
-      return value as T
-    }
-  }
   const user = memo(id => userInfo(ctx, id))
   const members = memo(key => {
     const cut = key.indexOf('\n')
     return ctx.groups.member(key.slice(0, cut), key.slice(cut + 1))
   })
+  const extItems = (rows: ReturnType<ServerContext['reactions']['list']>) =>
+    rows.map(r =>
+      create(MsgExtItemSchema, {
+        key: r.reaction,
+        value: r.user_id,
+        timestamp: BigInt(r.created_time),
+        userInfo: user(r.user_id),
+      }),
+    )
+  const reactions = memo(msgId => extItems(ctx.reactions.list(msgId)))
+  const reads = memo(msgId => ctx.reads.count(msgId))
+  const mutes = memo(key => {
+    const cut = key.indexOf('\n')
+    return ctx.conversations.undisturbOf(key.slice(0, cut), key.slice(cut + 1))
+  })
   return {
     user,
     group: memo(id => groupInfo(ctx, id)),
     member: (groupId, userId) => members(`${groupId}\n${userId}`),
-    reactions: memo(msgId =>
-      ctx.reactions.list(msgId).map(r =>
-        create(MsgExtItemSchema, {
-          key: r.reaction,
-          value: r.user_id,
-          timestamp: BigInt(r.created_time),
-          userInfo: user(r.user_id),
-        }),
-      ),
-    ),
-    reads: memo(msgId => ctx.reads.count(msgId)),
-    undisturb: (viewerId, convKey) => ctx.conversations.undisturbOf(viewerId, convKey),
+    reactions,
+    reads,
+    undisturb: (viewerId, convKey) => mutes(`${viewerId}\n${convKey}`),
+    preload(msgIds) {
+      if (msgIds.length < 2) return
+      const lists = ctx.reactions.listMany(msgIds)
+      const counts = ctx.reads.counts(msgIds)
+      for (const id of msgIds) {
+        reactions.prime(id, extItems(lists.get(id) ?? []))
+        reads.prime(id, counts.get(id) ?? 0)
+      }
+    },
   }
 }
 

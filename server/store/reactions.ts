@@ -16,6 +16,8 @@ export interface ReactionStore {
   keyCount(msgId: string): number
   /** The message's reactions in the order they were made. */
   list(msgId: string): ReactionRow[]
+  /** `list` of each message, in one query; messages without reactions are left out. */
+  listMany(msgIds: readonly string[]): Map<string, ReactionRow[]>
 }
 
 export function createReactionStore(db: Db): ReactionStore {
@@ -33,10 +35,25 @@ export function createReactionStore(db: Db): ReactionStore {
     `SELECT reaction, user_id, created_time FROM message_reactions WHERE msg_id = ?
      ORDER BY created_time, reaction, user_id`,
   )
+  const many = db.prepare(
+    `SELECT msg_id, reaction, user_id, created_time FROM message_reactions
+     WHERE msg_id IN (SELECT value FROM json_each(?)) ORDER BY msg_id, created_time, reaction, user_id`,
+  )
   return {
     add: (msgId, reaction, userId, time) => add.run(msgId, reaction, userId, time).changes > 0,
     remove: (msgId, reaction, userId) => remove.run(msgId, reaction, userId).changes > 0,
     keyCount: msgId => keys.get(msgId) as number,
     list: msgId => list.all(msgId) as ReactionRow[],
+    listMany(msgIds) {
+      const byMessage = new Map<string, ReactionRow[]>()
+      for (const { msg_id, ...row } of many.all(JSON.stringify(msgIds)) as (ReactionRow & {
+        msg_id: string
+      })[]) {
+        const list = byMessage.get(msg_id)
+        if (list) list.push(row)
+        else byMessage.set(msg_id, [row])
+      }
+      return byMessage
+    },
   }
 }

@@ -10,6 +10,8 @@ export interface ReadStore {
   /** Marks the message read by `userId`; false when it was already. */
   mark(msgId: string, userId: string, time: number): boolean
   count(msgId: string): number
+  /** `count` of each message, in one query; unread messages are left out. */
+  counts(msgIds: readonly string[]): Map<string, number>
   has(msgId: string, userId: string): boolean
   /** Who read the message, in reading order. */
   readers(msgId: string): ReadRow[]
@@ -24,9 +26,16 @@ export function createReadStore(db: Db): ReadStore {
   const readers = db.prepare(
     'SELECT user_id, read_time FROM message_reads WHERE msg_id = ? ORDER BY read_time, user_id',
   )
+  const counts = db
+    .prepare(
+      `SELECT msg_id, count(*) FROM message_reads
+       WHERE msg_id IN (SELECT value FROM json_each(?)) GROUP BY msg_id`,
+    )
+    .raw()
   return {
     mark: (msgId, userId, time) => mark.run(msgId, userId, time).changes > 0,
     count: msgId => count.get(msgId) as number,
+    counts: msgIds => new Map(counts.all(JSON.stringify(msgIds)) as [string, number][]),
     has: (msgId, userId) => has.get(msgId, userId) !== undefined,
     readers: msgId => readers.all(msgId) as ReadRow[],
   }
