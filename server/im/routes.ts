@@ -1,6 +1,8 @@
 // The IM service's HTTP side: the health probe, navigation, and the
 // WebSocket at "/im".
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { ServerResponse } from 'node:http'
+import type { Socket } from 'node:net'
 import type { ServerContext } from '../context'
 import { ImCode } from './codes'
 import { serveConnection } from './connection'
@@ -31,8 +33,15 @@ export function imRoutes(ctx: ServerContext, address: () => string) {
       if (origins.length > 0 && (typeof origin !== 'string' || !origins.includes(origin)))
         return reply.code(403).send({ code: 403, msg: 'origin not allowed' })
     }
-    app.get('/im', { websocket: true, preValidation }, socket =>
-      serveConnection(ctx, topics, socket),
-    )
+    app.get('/im', { websocket: true, preValidation }, (socket, request) => {
+      // The upgrade's request, response and head stay reachable from the
+      // socket (the plugin's error listener holds them, and the response
+      // stays assigned to the TCP socket): about 6 KB per idle connection.
+      // The connection has its own error handling and needs none of them.
+      socket.removeAllListeners('error')
+      const tcp = request.raw.socket as Socket & { _httpMessage?: ServerResponse | null }
+      if (tcp._httpMessage) tcp._httpMessage.detachSocket(tcp)
+      serveConnection(ctx, topics, socket)
+    })
   }
 }
