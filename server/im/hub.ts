@@ -1,6 +1,12 @@
 // The delivery fan-out: which connections each user has open, and handing a
 // message to all of them. In-process here; a deployment spread over several
 // processes would put a message bus behind the same interface.
+//
+// A large fan-out is spread over event-loop turns (CHUNK recipients a turn)
+// so that one 1 000-member message does not hold every other connection for
+// the whole of it. While any of it waits, every later delivery and push
+// waits behind it, so each user still gets everything in the order it was
+// handed to the hub.
 import type { DownMsg } from '../../libs/orvaneim/protocol/gen/codec_pb'
 import { deliveryOf, type Delivery } from './down'
 
@@ -22,6 +28,12 @@ export interface Hub {
   deliver(userId: string, message: DownMsg, except?: Peer): void
   /** As `deliver`, with the message already encoded (a fan-out encodes its shared part once). */
   deliverEncoded(userId: string, message: Delivery, except?: Peer): void
+  /**
+   * Hands the message `build` makes for each of `userIds` to their connections
+   * except `except`; `build` runs only for users with a connection open, and
+   * perhaps on a later turn.
+   */
+  fanout(userIds: readonly string[], build: (userId: string) => Delivery, except?: Peer): void
   /** Hands a push of `topic` to every connection of `userId` except `except`. */
   push(userId: string, topic: string, data: Uint8Array, targetId?: string, except?: Peer): void
   /** Connections of a user (for tests and kicking). */
@@ -29,6 +41,13 @@ export interface Hub {
   /** Ends every connection of `userId` with a DISCONNECT carrying `code`; returns how many. */
   disconnect(userId: string, code: number): number
 }
+
+/** Recipients handed to their connections per event-loop turn once a fan-out is spread. */
+export const CHUNK = 200
+
+// Taken at load: spreading is about turns, not time, so a test's fake clock
+// does not stop it.
+const nextTurn = globalThis.setImmediate
 
 export function createHub(): Hub {
   const byUser = new Map<string, Set<Peer>>()
@@ -43,6 +62,35 @@ export function createHub(): Hub {
       }
     }
   }
+  // Deliveries waiting for a later turn, oldest first.
+  let queue: ((() => void) | undefined)[] = []
+  let head = 0
+  let scheduled = false
+  const waiting = () => queue.length - head
+  const drain = () => {
+    scheduled = false
+    const end = Math.min(queue.length, head + CHUNK)
+    while (head < end) {
+      const job = queue[head]!
+      queue[head++] = undefined
+      job()
+    }
+    if (waiting() > 0) schedule()
+    else {
+      queue = []
+      head = 0
+    }
+  }
+  const schedule = () => {
+    if (scheduled) return
+    scheduled = true
+    nextTurn(drain)
+  }
+  const later = (job: () => void) => {
+    queue.push(job)
+    schedule()
+  }
+  const inOrder = (job: () => void) => (waiting() > 0 ? later(job) : job())
   return {
     add(peer) {
       let set = byUser.get(peer.userId)
@@ -57,12 +105,20 @@ export function createHub(): Hub {
     deliver(userId, message, except) {
       // Encoded once for all of the user's connections, and not at all when none is open.
       let encoded: Delivery | undefined
-      each(userId, except, peer => peer.deliver((encoded ??= deliveryOf(message))))
+      inOrder(() => each(userId, except, peer => peer.deliver((encoded ??= deliveryOf(message)))))
     },
     deliverEncoded: (userId, message, except) =>
-      each(userId, except, peer => peer.deliver(message)),
+      inOrder(() => each(userId, except, peer => peer.deliver(message))),
+    fanout(userIds, build, except) {
+      const one = (userId: string) => {
+        let built: Delivery | undefined
+        each(userId, except, peer => peer.deliver((built ??= build(userId))))
+      }
+      if (userIds.length <= CHUNK && waiting() === 0) for (const userId of userIds) one(userId)
+      else for (const userId of userIds) later(() => one(userId))
+    },
     push: (userId, topic, data, targetId, except) =>
-      each(userId, except, peer => peer.push(topic, data, targetId)),
+      inOrder(() => each(userId, except, peer => peer.push(topic, data, targetId))),
     count: userId => byUser.get(userId)?.size ?? 0,
     disconnect(userId, code) {
       const peers = [...(byUser.get(userId) ?? [])]

@@ -148,9 +148,11 @@ export function sendMessage(
   const row = ctx.messages.byId(id)!
   const deliver = () => {
     const build = createFanout(ctx, row)
-    for (const { userId } of landings)
-      if (ctx.hub.count(userId) > 0)
-        ctx.hub.deliverEncoded(userId, build(userId, unread.get(userId) ?? 0), sender)
+    ctx.hub.fanout(
+      landings.map(l => l.userId),
+      userId => build(userId, unread.get(userId) ?? 0),
+      sender,
+    )
   }
   return { ...ackOf(row), deliver }
 }

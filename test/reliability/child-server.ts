@@ -68,6 +68,11 @@ if (crashAt === 'acked') {
     isMarked(fromBinary(DownMsgSchema, message.bytes).msgContent)
       ? hold()
       : deliverEncoded(userId, message, except)
+  const fanout = hub.fanout
+  hub.fanout = (userIds, build, except) =>
+    isMarked(fromBinary(DownMsgSchema, build(userIds[0]).bytes).msgContent)
+      ? hold()
+      : fanout(userIds, build, except)
 }
 
 process.stdin.setEncoding('utf8')
