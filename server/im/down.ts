@@ -27,7 +27,10 @@ export const GROUP = 2
 
 /** The public profile of a user as the wire carries it; only the id when unknown. */
 export function userInfo(ctx: ServerContext, userId: string): UserInfo {
-  const user = ctx.accounts.user(userId)
+  return profileOf(userId, ctx.accounts.user(userId))
+}
+
+function profileOf(userId: string, user: ReturnType<ServerContext['accounts']['user']>): UserInfo {
   if (!user) return create(UserInfoSchema, { userId })
   return create(UserInfoSchema, {
     userId,
@@ -62,8 +65,8 @@ export interface DownLookups {
   reads(msgId: string): number
   /** `viewerId`'s mute of `convKey`. */
   undisturb(viewerId: string, convKey: string): number
-  /** Reads the reactions and read counts of a page of messages in one query each. */
-  preload(msgIds: readonly string[]): void
+  /** Reads the profiles, reactions and read counts of a page of messages in one query each. */
+  preload(rows: readonly MessageRow[]): void
 }
 
 interface Memo<T> {
@@ -109,8 +112,16 @@ export function createDownLookups(ctx: ServerContext): DownLookups {
     reactions,
     reads,
     undisturb: (viewerId, convKey) => mutes(`${viewerId}\n${convKey}`),
-    preload(msgIds) {
-      if (msgIds.length < 2) return
+    preload(rows) {
+      if (rows.length < 2) return
+      const msgIds = rows.map(row => row.id)
+      const people = new Set<string>()
+      for (const row of rows) {
+        people.add(row.sender_id)
+        if (row.channel === PRIVATE) people.add(row.target_id)
+      }
+      for (const found of ctx.accounts.users([...people]))
+        user.prime(found.id, profileOf(found.id, found))
       const lists = ctx.reactions.listMany(msgIds)
       const counts = ctx.reads.counts(msgIds)
       for (const id of msgIds) {

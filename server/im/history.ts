@@ -41,7 +41,7 @@ function answer(
   isFinished: boolean,
 ): QueryAnswer {
   const lookups = createDownLookups(ctx)
-  lookups.preload(rows.map(row => row.id))
+  lookups.preload(rows)
   const msgs = rows.map(row => toDownMsg(ctx, row, userId, row.unread_index, lookups))
   return {
     code: ImCode.OK,

@@ -22,7 +22,7 @@ const syncMessages: QueryHandler = (ctx, asker, targetId, data) => {
   )
   const page = rows.slice(0, batch)
   const lookups = createDownLookups(ctx)
-  lookups.preload(page.map(row => row.id))
+  lookups.preload(page)
   const msgs = page.map(row => toDownMsg(ctx, row, asker.userId, row.unread_index, lookups))
   const last = page.at(-1)
   const set = create(DownMsgSetSchema, {

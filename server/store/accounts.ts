@@ -17,6 +17,8 @@ export type CredentialKind = 'im' | 'auth'
 /** What the rest of the server needs of the account store; SQLite below. */
 export interface AccountStore {
   user(id: string): UserRow | undefined
+  /** The users of `ids` that exist, in one query, in no particular order. */
+  users(ids: readonly string[]): UserRow[]
   userByAddress(address: { phone?: string; email?: string }): UserRow | undefined
   createUser(row: {
     id: string
@@ -37,6 +39,7 @@ export interface AccountStore {
 
 export function createAccountStore(db: Db): AccountStore {
   const byId = db.prepare('SELECT * FROM users WHERE id = ?')
+  const byIds = db.prepare('SELECT * FROM users WHERE id IN (SELECT value FROM json_each(?))')
   const byPhone = db.prepare('SELECT * FROM users WHERE phone = ?')
   const byEmail = db.prepare('SELECT * FROM users WHERE email = ?')
   const insert = db.prepare(
@@ -56,6 +59,7 @@ export function createAccountStore(db: Db): AccountStore {
   )
   return {
     user: id => byId.get(id) as UserRow | undefined,
+    users: ids => byIds.all(JSON.stringify(ids)) as UserRow[],
     userByAddress: ({ phone, email }) =>
       (phone ? byPhone.get(phone) : email ? byEmail.get(email) : undefined) as UserRow | undefined,
     createUser: row => void insert.run({ phone: null, email: null, ...row }),
