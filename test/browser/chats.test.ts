@@ -1,55 +1,17 @@
 // End to end in Chromium against the reference server: two signed-in users, one
 // sends a text from the conversation page, the other sees the conversation arrive in
 // the list with its unread badge, opens it and reads the message.
-import { mkdtemp, rm } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
-import { build } from 'vite'
-import { afterAll, beforeAll, expect, test } from 'vitest'
-import { startTestServer, type TestServer } from '../support/server'
+import { expect, test } from 'vitest'
 import { useBrowser, type OpenedPage } from './harness'
-import { REPO_ROOT } from './serve'
+import { openAs, useReferenceApp } from './signed-in'
 
 const browser = useBrowser()
-let dir = ''
-let server: TestServer
-
-beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'parlino-chats-'))
-  await build({
-    configFile: resolve(REPO_ROOT, 'web/vite.config.ts'),
-    logLevel: 'warn',
-    cacheDir: join(dir, 'cache'),
-    mode: 'production',
-    build: { outDir: join(dir, 'web'), emptyOutDir: true },
-  })
-  server = await startTestServer({ webRoot: join(dir, 'web'), codeIntervalMs: 0 })
-})
-
-afterAll(async () => {
-  await server?.close()
-  if (dir) await rm(dir, { recursive: true, force: true })
-})
+const app = useReferenceApp('parlino-chats-')
 
 /** Opens the app at `hash` signed in as the user, in English, and waits for the IM connection. */
 async function openSignedIn(address: string, name: string, hash = '') {
-  const data = await server.signIn(address)
-  const opened = await browser.open(`${server.url}/${hash}`)
-  await opened.page.evaluate(
-    user => {
-      localStorage.setItem('ovapp__user_auth_token', JSON.stringify({ data: user }))
-      localStorage.setItem('ovapp__current_lan', JSON.stringify({ data: { id: 'en' } }))
-    },
-    {
-      id: data.user_id,
-      token: data.im_token,
-      authorization: data.authorization,
-      name,
-      portrait: '',
-      isUsed: true,
-    },
-  )
-  await opened.reload()
+  const data = await app.server().signIn(address)
+  const opened = await openAs(browser, app.server(), data, name, hash)
   return { opened, id: data.user_id }
 }
 

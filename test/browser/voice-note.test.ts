@@ -2,58 +2,17 @@
 // user holds the microphone for two seconds, the recording is uploaded and sent, and
 // the other user's open conversation shows the voice note with its duration and
 // plays it.
-import { mkdtemp, rm } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
-import { build } from 'vite'
-import { afterAll, beforeAll, expect, test } from 'vitest'
-import { startTestServer, type TestServer } from '../support/server'
+import { expect, test } from 'vitest'
 import { useBrowser, type OpenedPage } from './harness'
-import { REPO_ROOT } from './serve'
+import { openAs, useReferenceApp, type SignedIn } from './signed-in'
 
 const browser = useBrowser({
   args: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
 })
-let dir = ''
-let server: TestServer
-
-beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'parlino-voice-'))
-  await build({
-    configFile: resolve(REPO_ROOT, 'web/vite.config.ts'),
-    logLevel: 'warn',
-    cacheDir: join(dir, 'cache'),
-    mode: 'production',
-    build: { outDir: join(dir, 'web'), emptyOutDir: true },
-  })
-  server = await startTestServer({ webRoot: join(dir, 'web'), codeIntervalMs: 0 })
-})
-
-afterAll(async () => {
-  await server?.close()
-  if (dir) await rm(dir, { recursive: true, force: true })
-})
-
-type SignedIn = Awaited<ReturnType<TestServer['signIn']>>
+const app = useReferenceApp('parlino-voice-')
 
 async function openSignedIn(data: SignedIn, name: string, hash: string) {
-  const opened = await browser.open(`${server.url}/${hash}`)
-  await opened.page.evaluate(
-    user => {
-      localStorage.setItem('ovapp__user_auth_token', JSON.stringify({ data: user }))
-      localStorage.setItem('ovapp__current_lan', JSON.stringify({ data: { id: 'en' } }))
-    },
-    {
-      id: data.user_id,
-      token: data.im_token,
-      authorization: data.authorization,
-      name,
-      portrait: '',
-      isUsed: true,
-    },
-  )
-  await opened.reload()
-  return { opened }
+  return { opened: await openAs(browser, app.server(), data, name, hash) }
 }
 
 const CHAT = 'pages/conversation/conversation'
@@ -66,8 +25,8 @@ const connected = (opened: OpenedPage) =>
     .toBe('connected')
 
 test('a voice note held for two seconds arrives at the other user with its duration', async () => {
-  const annIn = await server.signIn('ann.voice@example.org')
-  const bobIn = await server.signIn('bob.voice@example.org')
+  const annIn = await app.server().signIn('ann.voice@example.org')
+  const bobIn = await app.server().signIn('bob.voice@example.org')
   const bob = await openSignedIn(bobIn, 'Bob', chatWith(annIn.user_id, 'Ann'))
   await connected(bob.opened)
   const ann = await openSignedIn(annIn, 'Ann', chatWith(bobIn.user_id, 'Bob'))
