@@ -1,43 +1,22 @@
 // End to end in Chromium: the contacts and settings tabs of a signed-in user, on a fresh
 // build of the web app served by the reference server.
-import { mkdtemp, rm } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
-import { build } from 'vite'
-import { afterAll, beforeAll, expect, test } from 'vitest'
-import { startTestServer, type TestServer } from '../support/server'
+import { expect, test } from 'vitest'
 import { useBrowser } from './harness'
-import { REPO_ROOT } from './serve'
+import { useReferenceApp } from './signed-in'
 
 const browser = useBrowser()
-let dir = ''
-let server: TestServer
-
-beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'parlino-tabs-'))
-  await build({
-    configFile: resolve(REPO_ROOT, 'web/vite.config.ts'),
-    logLevel: 'warn',
-    cacheDir: join(dir, 'cache'),
-    mode: 'production',
-    build: { outDir: join(dir, 'web'), emptyOutDir: true },
-  })
-  server = await startTestServer({ webRoot: join(dir, 'web'), codeIntervalMs: 0 })
-})
-
-afterAll(async () => {
-  await server?.close()
-  if (dir) await rm(dir, { recursive: true, force: true })
-})
+const app = useReferenceApp('parlino-tabs-')
 
 /** Signs a user in on the server, names them, and returns the stored-user record. */
 async function user(phone: string, name: string) {
-  const data = await server.signIn(phone)
-  await server.post(
-    '/oim/users/update',
-    { user_id: data.user_id, nickname: name, avatar: '' },
-    data.authorization,
-  )
+  const data = await app.server().signIn(phone)
+  await app
+    .server()
+    .post(
+      '/oim/users/update',
+      { user_id: data.user_id, nickname: name, avatar: '' },
+      data.authorization,
+    )
   return {
     id: data.user_id,
     token: data.im_token,
@@ -56,9 +35,9 @@ test('the contacts tab lists friends under their letters; the settings tab switc
     ['13900000004', 'bella'],
   ]) {
     const friend = await user(phone, name)
-    await server.post('/oim/friends/apply', { friend_id: friend.id }, me.authorization)
+    await app.server().post('/oim/friends/apply', { friend_id: friend.id }, me.authorization)
   }
-  const opened = await browser.open(server.url + '/')
+  const opened = await browser.open(app.server().url + '/')
   await opened.page.evaluate(stored => {
     localStorage.setItem('ovapp__user_auth_token', JSON.stringify({ data: stored }))
     localStorage.setItem('ovapp__current_lan', JSON.stringify({ data: { id: 'en' } }))
