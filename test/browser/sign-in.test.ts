@@ -1,39 +1,16 @@
 // End to end in Chromium: a fresh build of the web app, served by the reference
 // server, signed in from the welcome screen with the code from the server's code
 // sink, landing on the home page with the IM client connected.
-import { mkdtemp, rm } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
-import { build } from 'vite'
-import { afterAll, beforeAll, expect, test } from 'vitest'
-import { startTestServer, type TestServer } from '../support/server'
+import { expect, test } from 'vitest'
 import { useBrowser } from './harness'
-import { REPO_ROOT } from './serve'
+import { useReferenceApp } from './signed-in'
 
 const browser = useBrowser()
-let dir = ''
-let server: TestServer
-
-beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'parlino-signin-'))
-  await build({
-    configFile: resolve(REPO_ROOT, 'web/vite.config.ts'),
-    logLevel: 'warn',
-    cacheDir: join(dir, 'cache'),
-    mode: 'production',
-    build: { outDir: join(dir, 'web'), emptyOutDir: true },
-  })
-  server = await startTestServer({ webRoot: join(dir, 'web'), codeIntervalMs: 0 })
-})
-
-afterAll(async () => {
-  await server?.close()
-  if (dir) await rm(dir, { recursive: true, force: true })
-})
+const app = useReferenceApp('parlino-signin-')
 
 test('a new user signs in with a phone number, picks a name, and lands on home connected', async () => {
-  expect(server.servesWeb).toBe(true)
-  const { page } = await browser.open(server.url + '/')
+  expect(app.server().servesWeb).toBe(true)
+  const { page } = await browser.open(app.server().url + '/')
   // Nobody is signed in: the home page shows the welcome screen, in Chinese.
   await page.getByRole('button', { name: '开始沟通' }).click()
   await page.locator('[data-page="pages/login/login"] input[name="address"]').fill('13800000001')
@@ -42,7 +19,7 @@ test('a new user signs in with a phone number, picks a name, and lands on home c
   const verify = page.locator('[data-page="pages/login/login-verify"]')
   await expect.poll(() => verify.locator('.address').textContent()).toBe('138****0001')
   expect(page.url()).toContain('#/pages/login/login-verify?phone=13800000001')
-  await verify.locator('input[name="code"]').fill(server.codes.get('13800000001')!)
+  await verify.locator('input[name="code"]').fill(app.server().codes.get('13800000001')!)
   await verify.getByRole('button', { name: '继续' }).click()
 
   // The server's default name asks for a name first.
@@ -61,8 +38,8 @@ test('a new user signs in with a phone number, picks a name, and lands on home c
 })
 
 test('a reload of a signed-in app connects the stored user by itself', async () => {
-  const data = await server.signIn('ann@example.org')
-  const opened = await browser.open(server.url + '/')
+  const data = await app.server().signIn('ann@example.org')
+  const opened = await browser.open(app.server().url + '/')
   await opened.page.evaluate(
     user => {
       localStorage.setItem('ovapp__user_auth_token', JSON.stringify({ data: user }))
