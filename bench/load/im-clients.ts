@@ -111,7 +111,10 @@ function drop() {
 
 async function expect(ids: Record<string, string[]>, timeoutMs: number) {
   for (const entry of entries) {
+    // A client may have been marked complete against the previous run's
+    // list while this run's messages were still being sent.
     entry.want = new Set(ids[entry.userId] ?? [])
+    entry.completeAt = 0
     check(entry)
   }
   const deadline = now() + timeoutMs

@@ -67,6 +67,8 @@ async function sendToAll(
     const ack = sendMessage(server.context, bot, PRIVATE, to, toBinary(UpMsgSchema, up))
     if (!ack.msgId) throw new Error(`send to ${to} refused: ${ack.code}`)
     sent.get(to)!.push(ack.msgId)
+    // Stored outside a connection's write batch, so committed already: push it.
+    ack.deliver?.()
     if (i % 100 === 99) await new Promise(resolve => setImmediate(resolve))
   }
 }
