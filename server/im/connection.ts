@@ -8,6 +8,10 @@
 // A frame that cannot be read on an open connection ends it with DISCONNECT;
 // a frame that cannot be read before CONNECT (no key to answer with) just
 // closes the socket.
+//
+// A server holds many idle connections, so each is one object whose methods
+// live on its class (no closures per connection), with its quiet time on the
+// server's one idle sweep and its command budget made at its first command.
 import { randomBytes } from 'node:crypto'
 import type { WebSocket } from 'ws'
 import {
@@ -26,7 +30,8 @@ import { ImCode } from './codes'
 import { GROUP, PRIVATE, type Delivery } from './down'
 import { Cmd, encode, publishBody, readBody, readEnvelope, writeFrame } from './frames'
 import { sendChatroomMessage } from './chatroom-messages'
-import { createRateLimit } from './rate'
+import { createIdleSweep, type IdleSweep, type Idler } from './idle'
+import { createRateLimit, type RateLimit } from './rate'
 import { sendMessage, type SendAck } from './send'
 import type { Asker, QueryAnswer, QueryHandler } from './topics'
 
@@ -36,108 +41,198 @@ const CLOSE_POLICY = 1008
 
 const SEND_TOPICS: Record<string, number> = { p_msg: PRIVATE, g_msg: GROUP }
 
-export function serveConnection(
+/** What the connections of one server share. */
+export interface Connections {
+  ctx: ServerContext
+  topics: ReadonlyMap<string, QueryHandler>
+  /** Ends connections that sent nothing for `settings.idleTimeoutMs`. */
+  idle: IdleSweep
+}
+
+/** The shared part for the connections of `ctx`'s server; one per server. */
+export function createConnections(
   ctx: ServerContext,
   topics: ReadonlyMap<string, QueryHandler>,
-  ws: WebSocket,
-): void {
-  let key: PayloadKey | null = null
-  let state: 'waiting' | 'open' | 'closed' = 'waiting'
-  let pushIndex = 0
-  let unacked = 0
-  let notified = false
-  let idle: NodeJS.Timeout | undefined
-  // Non-null while a send of this connection waits for its commit.
-  let held: Uint8Array[] | null = null
-  const budget = createRateLimit(ctx.settings.commandRate)
+): Connections {
+  return { ctx, topics, idle: createIdleSweep(ctx.settings.idleTimeoutMs) }
+}
 
-  const send = (cmd: number, body: Uint8Array | null) => {
-    if (state === 'closed' || !key || ws.readyState !== ws.OPEN) return
+/** Serves `ws` until it closes. */
+export function serveConnection(shared: Connections, ws: WebSocket): void {
+  const connection = new Connection(shared, ws)
+  shared.idle.touch(connection)
+  ws.on('message', (data, isBinary) => connection.onMessage(data, isBinary))
+  ws.on('close', () => connection.onClosed())
+  ws.on('error', () => connection.close(CLOSE_PROTOCOL, 'socket error'))
+}
+
+class Connection implements Asker, Idler {
+  userId = ''
+  idleSince = 0
+  private key: PayloadKey | null = null
+  private state: 'waiting' | 'open' | 'closed' = 'waiting'
+  private pushIndex = 0
+  private unacked = 0
+  private notified = false
+  // Non-null while a send of this connection waits for its commit.
+  private held: Uint8Array[] | null = null
+  // Made at the first PUBLISH or QUERY: a connection that only beats never needs one.
+  private budget: RateLimit | null = null
+
+  constructor(
+    private readonly shared: Connections,
+    private readonly ws: WebSocket,
+  ) {}
+
+  // Peer and Asker, for the hub and the topic handlers.
+
+  // Signed off by the server (credentials revoked): a final code, a normal close.
+  disconnect(code: number): void {
+    this.sendDisconnect(code)
+    this.close(CLOSE_POLICY, 'signed off')
+  }
+
+  deliver(message: Delivery): void {
+    if (this.state !== 'open' || this.notified) return
+    const { settings } = this.shared.ctx
+    // A client that falls behind gets one notice and fetches the rest itself.
+    if (this.unacked >= settings.pushWindow || this.ws.bufferedAmount > settings.maxFrameBytes) {
+      this.notified = true
+      const data = encode(NotifySchema, { type: 1, syncTime: message.msgTime })
+      const index = this.nextIndex()
+      this.send(Cmd.PUBLISH, encode(PublishMsgBodySchema, { index, topic: 'ntf', data }))
+      return
+    }
+    this.unacked++
+    this.send(Cmd.PUBLISH, publishBody(this.nextIndex(), 'msg', message.targetId, message.bytes))
+  }
+
+  push(topic: string, data: Uint8Array, targetId?: string): void {
+    if (this.state !== 'open') return
+    this.send(Cmd.PUBLISH, publishBody(this.nextIndex(), topic, targetId, data))
+  }
+
+  synced(): void {
+    this.unacked = 0
+    this.notified = false
+  }
+
+  // Idler: quiet for too long.
+  onIdle(): void {
+    this.close(CLOSE_POLICY, 'idle')
+  }
+
+  // The socket's events.
+
+  onMessage(data: WebSocket.RawData, isBinary: boolean): void {
+    if (!isBinary)
+      return this.state === 'open'
+        ? this.fail(ImCode.PB_ERROR)
+        : this.close(CLOSE_PROTOCOL, 'binary frames only')
+    const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer)
+    const frame = new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+    if (this.held) {
+      this.shared.idle.touch(this)
+      this.held.push(frame)
+    } else this.handle(frame)
+  }
+
+  onClosed(): void {
+    if (this.state === 'open') this.shared.ctx.hub.remove(this)
+    this.state = 'closed'
+    this.shared.idle.remove(this)
+  }
+
+  close(code: number, reason: string): void {
+    if (this.state === 'closed') return
+    if (this.state === 'open') this.shared.ctx.hub.remove(this)
+    this.state = 'closed'
+    this.shared.idle.remove(this)
+    this.ws.close(code, reason)
+  }
+
+  private send(cmd: number, body: Uint8Array | null): void {
+    const { ws, key } = this
+    if (this.state === 'closed' || !key || ws.readyState !== ws.OPEN) return
     ws.send(writeFrame(cmd, body, key))
   }
 
-  const close = (code: number, reason: string) => {
-    if (state === 'closed') return
-    if (state === 'open') ctx.hub.remove(peer)
-    state = 'closed'
-    clearTimeout(idle)
-    ws.close(code, reason)
+  private sendDisconnect(code: number): void {
+    const timestamp = BigInt(this.shared.ctx.clock.now())
+    this.send(Cmd.DISCONNECT, encode(DisconnectMsgBodySchema, { code, timestamp }))
   }
 
-  const disconnect = (code: number) => {
-    send(
-      Cmd.DISCONNECT,
-      encode(DisconnectMsgBodySchema, { code, timestamp: BigInt(ctx.clock.now()) }),
-    )
-    close(CLOSE_PROTOCOL, 'disconnect')
+  // A broken or refused frame on an open connection: DISCONNECT, then a protocol close.
+  private fail(code: number): void {
+    this.sendDisconnect(code)
+    this.close(CLOSE_PROTOCOL, 'disconnect')
   }
 
-  const touch = () => {
-    clearTimeout(idle)
-    idle = setTimeout(() => close(CLOSE_POLICY, 'idle'), ctx.settings.idleTimeoutMs)
-    idle.unref?.()
+  private nextIndex(): number {
+    return (this.pushIndex = (this.pushIndex % 65535) + 1)
   }
 
-  const peer: Asker = {
-    userId: '',
-    // Signed off by the server (credentials revoked): a final code, a normal close.
-    disconnect(code) {
-      send(
-        Cmd.DISCONNECT,
-        encode(DisconnectMsgBodySchema, { code, timestamp: BigInt(ctx.clock.now()) }),
-      )
-      close(CLOSE_POLICY, 'signed off')
-    },
-    deliver(message: Delivery) {
-      if (state !== 'open' || notified) return
-      // A client that falls behind gets one notice and fetches the rest itself.
-      if (unacked >= ctx.settings.pushWindow || ws.bufferedAmount > ctx.settings.maxFrameBytes) {
-        notified = true
-        const data = encode(NotifySchema, { type: 1, syncTime: message.msgTime })
-        send(Cmd.PUBLISH, encode(PublishMsgBodySchema, { index: nextIndex(), topic: 'ntf', data }))
+  private take(): boolean {
+    const { ctx } = this.shared
+    this.budget ??= createRateLimit(ctx.settings.commandRate)
+    return this.budget.take(ctx.clock.now())
+  }
+
+  private handle(frame: Uint8Array): void {
+    try {
+      this.onFrame(frame)
+    } catch (error) {
+      console.error('im: frame failed', error)
+      this.fail(ImCode.DEFAULT)
+    }
+  }
+
+  private onFrame(bytes: Uint8Array): void {
+    this.shared.idle.touch(this)
+    const envelope = readEnvelope(bytes)
+    if (this.state === 'waiting') {
+      if (!envelope || envelope.cmd !== Cmd.CONNECT)
+        return this.close(CLOSE_PROTOCOL, 'connect first')
+      return this.onConnect(envelope.payload)
+    }
+    if (this.state !== 'open') return
+    if (!envelope) return this.fail(ImCode.PB_ERROR)
+    switch (envelope.cmd) {
+      case Cmd.PING:
+        return this.send(Cmd.PONG, null)
+      case Cmd.PUBLISH:
+        return this.onPublish(envelope.payload)
+      case Cmd.QUERY:
+        return this.onQuery(envelope.payload)
+      case Cmd.PUBLISH_ACK:
+        this.unacked = Math.max(0, this.unacked - 1)
         return
-      }
-      unacked++
-      send(Cmd.PUBLISH, publishBody(nextIndex(), 'msg', message.targetId, message.bytes))
-    },
-    push(topic: string, data: Uint8Array, targetId?: string) {
-      if (state !== 'open') return
-      send(Cmd.PUBLISH, publishBody(nextIndex(), topic, targetId, data))
-    },
-    synced() {
-      unacked = 0
-      notified = false
-    },
+      case Cmd.QUERY_CONFIRM:
+        return
+      default:
+        return this.fail(ImCode.SIGNAL_UNSUPPORTED)
+    }
   }
 
-  const nextIndex = () => (pushIndex = (pushIndex % 65535) + 1)
-
-  const onConnect = (payload: Uint8Array) => {
-    key = recoverKey(payload)
+  private onConnect(payload: Uint8Array): void {
+    const { ctx } = this.shared
+    const key = recoverKey(payload)
     const body = key && readBody(ConnectMsgBodySchema, payload, key)
-    if (!key || !body || body.protoId !== PROTO_ID) {
-      key = null
-      return close(CLOSE_PROTOCOL, 'not a CONNECT')
-    }
-    const refuse = (code: number) => {
-      send(
-        Cmd.CONNECT_ACK,
-        encode(ConnectAckMsgBodySchema, { code, timestamp: BigInt(ctx.clock.now()) }),
-      )
-      close(CLOSE_POLICY, 'refused')
-    }
+    if (!key || !body || body.protoId !== PROTO_ID)
+      return this.close(CLOSE_PROTOCOL, 'not a CONNECT')
+    this.key = key
     const appkey = body.appkey.trim()
     const token = body.token.trim()
-    if (!appkey) return refuse(ImCode.APPKEY_REQUIRED)
-    if (!ctx.settings.appKeys.includes(appkey)) return refuse(ImCode.APPKEY_UNKNOWN)
-    if (!token) return refuse(ImCode.TOKEN_REQUIRED)
+    if (!appkey) return this.refuse(ImCode.APPKEY_REQUIRED)
+    if (!ctx.settings.appKeys.includes(appkey)) return this.refuse(ImCode.APPKEY_UNKNOWN)
+    if (!token) return this.refuse(ImCode.TOKEN_REQUIRED)
     const checked = ctx.credentials.check('im', token)
     if (!checked.ok)
-      return refuse(checked.reason === 'expired' ? ImCode.TOKEN_EXPIRED : ImCode.TOKEN_ILLEGAL)
-    ;(peer as { userId: string }).userId = checked.userId
-    state = 'open'
-    ctx.hub.add(peer)
-    send(
+      return this.refuse(checked.reason === 'expired' ? ImCode.TOKEN_EXPIRED : ImCode.TOKEN_ILLEGAL)
+    this.userId = checked.userId
+    this.state = 'open'
+    ctx.hub.add(this)
+    this.send(
       Cmd.CONNECT_ACK,
       encode(ConnectAckMsgBodySchema, {
         code: ImCode.OK,
@@ -149,8 +244,14 @@ export function serveConnection(
     )
   }
 
-  const sendAck = (index: number, ack: SendAck) =>
-    send(
+  private refuse(code: number): void {
+    const timestamp = BigInt(this.shared.ctx.clock.now())
+    this.send(Cmd.CONNECT_ACK, encode(ConnectAckMsgBodySchema, { code, timestamp }))
+    this.close(CLOSE_POLICY, 'refused')
+  }
+
+  private sendAck(index: number, ack: SendAck): void {
+    this.send(
       Cmd.PUBLISH_ACK,
       encode(PublishAckMsgBodySchema, {
         index,
@@ -164,25 +265,27 @@ export function serveConnection(
         ...(ack.clientMsgId !== undefined && { clientMsgId: ack.clientMsgId }),
       }),
     )
+  }
 
-  const onPublish = (payload: Uint8Array) => {
-    const body = readBody(PublishMsgBodySchema, payload, key!)
-    if (!body) return disconnect(ImCode.PB_ERROR)
+  private onPublish(payload: Uint8Array): void {
+    const { ctx } = this.shared
+    const body = readBody(PublishMsgBodySchema, payload, this.key!)
+    if (!body) return this.fail(ImCode.PB_ERROR)
     const channel = SEND_TOPICS[body.topic]
-    const allowed = budget.take(ctx.clock.now())
+    const allowed = this.take()
     if (channel && allowed) {
       // Stored in this turn's shared transaction; acknowledged and pushed
       // after its commit. This connection's later frames wait for that, so
       // it is answered in the order it asked.
-      held = []
+      this.held = []
       return ctx.writes.add(
-        () => sendMessage(ctx, peer, channel, body.targetId, body.data),
+        () => sendMessage(ctx, this, channel, body.targetId, body.data),
         outcome => {
           if (!outcome.ok) console.error('im: publish failed', outcome.error)
           const ack = outcome.ok ? outcome.value : { code: ImCode.DEFAULT }
-          sendAck(body.index, ack)
+          this.sendAck(body.index, ack)
           ack.deliver?.()
-          release()
+          this.release()
         },
       )
     }
@@ -191,25 +294,26 @@ export function serveConnection(
       ack = !allowed
         ? { code: ImCode.OVER_FREQUENCY }
         : body.topic === 'c_msg'
-          ? sendChatroomMessage(ctx, peer, body.targetId, body.data)
+          ? sendChatroomMessage(ctx, this, body.targetId, body.data)
           : { code: ImCode.SIGNAL_UNSUPPORTED }
     } catch (error) {
       console.error('im: publish failed', error)
       ack = { code: ImCode.DEFAULT }
     }
-    sendAck(body.index, ack)
+    this.sendAck(body.index, ack)
   }
 
-  const onQuery = (payload: Uint8Array) => {
-    const body = readBody(QueryMsgBodySchema, payload, key!)
-    if (!body) return disconnect(ImCode.PB_ERROR)
+  private onQuery(payload: Uint8Array): void {
+    const { ctx, topics } = this.shared
+    const body = readBody(QueryMsgBodySchema, payload, this.key!)
+    if (!body) return this.fail(ImCode.PB_ERROR)
     const handler = topics.get(body.topic)
     const failed = (error: unknown): QueryAnswer => {
       console.error('im: query failed', body.topic, error)
       return { code: ImCode.DEFAULT }
     }
     const reply = (answer: QueryAnswer) =>
-      send(
+      this.send(
         Cmd.QUERY_ACK,
         encode(QueryAckMsgBodySchema, {
           index: body.index,
@@ -220,10 +324,10 @@ export function serveConnection(
       )
     let answer: QueryAnswer | Promise<QueryAnswer>
     try {
-      answer = !budget.take(ctx.clock.now())
+      answer = !this.take()
         ? { code: ImCode.OVER_FREQUENCY }
         : handler
-          ? handler(ctx, peer, body.targetId, body.data)
+          ? handler(ctx, this, body.targetId, body.data)
           : { code: ImCode.SIGNAL_UNSUPPORTED }
     } catch (error) {
       answer = failed(error)
@@ -234,67 +338,12 @@ export function serveConnection(
     else reply(answer)
   }
 
-  const onFrame = (bytes: Uint8Array) => {
-    touch()
-    const envelope = readEnvelope(bytes)
-    if (state === 'waiting') {
-      if (!envelope || envelope.cmd !== Cmd.CONNECT) return close(CLOSE_PROTOCOL, 'connect first')
-      return onConnect(envelope.payload)
-    }
-    if (state !== 'open') return
-    if (!envelope) return disconnect(ImCode.PB_ERROR)
-    switch (envelope.cmd) {
-      case Cmd.PING:
-        return send(Cmd.PONG, null)
-      case Cmd.PUBLISH:
-        return onPublish(envelope.payload)
-      case Cmd.QUERY:
-        return onQuery(envelope.payload)
-      case Cmd.PUBLISH_ACK:
-        unacked = Math.max(0, unacked - 1)
-        return
-      case Cmd.QUERY_CONFIRM:
-        return
-      default:
-        return disconnect(ImCode.SIGNAL_UNSUPPORTED)
-    }
-  }
-
-  const handle = (frame: Uint8Array) => {
-    try {
-      onFrame(frame)
-    } catch (error) {
-      console.error('im: frame failed', error)
-      disconnect(ImCode.DEFAULT)
-    }
-  }
-
   // Frames that came while a send waited for its commit, taken in order
   // until one of them waits again.
-  const release = () => {
-    const waiting = held ?? []
-    held = null
-    while (waiting.length > 0 && !held) handle(waiting.shift()!)
-    if (held) (held as Uint8Array[]).unshift(...waiting)
+  private release(): void {
+    const waiting = this.held ?? []
+    this.held = null
+    while (waiting.length > 0 && !this.held) this.handle(waiting.shift()!)
+    if (this.held) (this.held as Uint8Array[]).unshift(...waiting)
   }
-
-  touch()
-  ws.on('message', (data, isBinary) => {
-    if (!isBinary)
-      return state === 'open'
-        ? disconnect(ImCode.PB_ERROR)
-        : close(CLOSE_PROTOCOL, 'binary frames only')
-    const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer)
-    const frame = new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength)
-    if (held) {
-      touch()
-      held.push(frame)
-    } else handle(frame)
-  })
-  ws.on('close', () => {
-    if (state === 'open') ctx.hub.remove(peer)
-    state = 'closed'
-    clearTimeout(idle)
-  })
-  ws.on('error', () => close(CLOSE_PROTOCOL, 'socket error'))
 }

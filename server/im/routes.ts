@@ -5,11 +5,11 @@ import type { ServerResponse } from 'node:http'
 import type { Socket } from 'node:net'
 import type { ServerContext } from '../context'
 import { ImCode } from './codes'
-import { serveConnection } from './connection'
+import { createConnections, serveConnection } from './connection'
 import { queryTopics } from './topics'
 
 export function imRoutes(ctx: ServerContext, address: () => string) {
-  const topics = queryTopics()
+  const connections = createConnections(ctx, queryTopics())
   return async function routes(app: FastifyInstance): Promise<void> {
     app.get('/health', async () => ({ code: 0 }))
 
@@ -41,7 +41,7 @@ export function imRoutes(ctx: ServerContext, address: () => string) {
       socket.removeAllListeners('error')
       const tcp = request.raw.socket as Socket & { _httpMessage?: ServerResponse | null }
       if (tcp._httpMessage) tcp._httpMessage.detachSocket(tcp)
-      serveConnection(ctx, topics, socket)
+      serveConnection(connections, socket)
     })
   }
 }

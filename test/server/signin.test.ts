@@ -1,6 +1,6 @@
 // Sign-in by code and the profile endpoints, over real HTTP.
 import { afterEach, describe, expect, test, vi } from 'vitest'
-import { openRaw } from '../support/raw-client'
+import { openConnected, openRaw, type RawClient } from '../support/raw-client'
 import { startTestServer, type TestServer } from '../support/server'
 
 let server: TestServer
@@ -161,6 +161,37 @@ describe('IM service endpoints', () => {
     const c = await openRaw(server.url)
     expect((await c.connect({ token: a.im_token })).code).toBe(0)
     expect(await c.closed()).toBe(1008)
+  })
+
+  test('each socket is closed exactly the idle time after its last frame; beats keep it open', async () => {
+    server = await start({ idleTimeoutMs: 120_000 })
+    const a = await server.signIn('13800000001')
+    const b = await server.signIn('13800000002')
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] })
+    const keep: RawClient[] = []
+    try {
+      const quiet = await openConnected(server.url, a.im_token, keep)
+      const beating = await openConnected(server.url, b.im_token, keep)
+      const unconnected = await openRaw(server.url)
+      keep.push(unconnected)
+      vi.advanceTimersByTime(60_000)
+      await beating.ping()
+      vi.advanceTimersByTime(59_999)
+      expect([server.context.hub.count(a.user_id), server.context.hub.count(b.user_id)]).toEqual([
+        1, 1,
+      ])
+      vi.advanceTimersByTime(1)
+      expect(server.context.hub.count(a.user_id)).toBe(0)
+      expect(await quiet.closed()).toBe(1008)
+      expect(await unconnected.closed()).toBe(1008)
+      vi.advanceTimersByTime(59_999)
+      expect(server.context.hub.count(b.user_id)).toBe(1)
+      vi.advanceTimersByTime(1)
+      expect(await beating.closed()).toBe(1008)
+    } finally {
+      vi.useRealTimers()
+      for (const c of keep) c.close()
+    }
   })
 })
 
