@@ -39,3 +39,44 @@ test('a large fan-out spreads over turns and what comes after it waits behind it
   hub.fanout(['u0', 'nobody'], u => (built.push(u), delivery(3)))
   expect([log.at(-1), built.at(-1)]).toEqual(['u0:msg3', 'u0'])
 })
+
+// A user's devices come and go in any order; each delivery reaches the ones open, in the order they came.
+const registryCases = [
+  { name: 'one device', input: ['+a'], want: ['a'] },
+  { name: 'a second device joins the first', input: ['+a', '+b'], want: ['a', 'b'] },
+  { name: 'the first of two leaves', input: ['+a', '+b', '-a'], want: ['b'] },
+  { name: 'the last of two leaves', input: ['+a', '+b', '-b'], want: ['a'] },
+  { name: 'all leave', input: ['+a', '+b', '+c', '-b', '-a', '-c'], want: [] },
+  {
+    name: 'one of three leaves, one comes back',
+    input: ['+a', '+b', '+c', '-a', '+a'],
+    want: ['b', 'c', 'a'],
+  },
+  { name: 'down to one, then two again', input: ['+a', '+b', '-a', '+c'], want: ['b', 'c'] },
+  { name: 'added twice counts once', input: ['+a', '+a'], want: ['a'] },
+  { name: 'a device never added leaving changes nothing', input: ['+a', '-b'], want: ['a'] },
+]
+for (const { name, input, want } of registryCases)
+  test(`devices: ${name}`, () => {
+    const hub = createHub()
+    const log: string[] = []
+    const devices = new Map(
+      ['a', 'b', 'c'].map(d => [d, { ...peer('u', log), deliver: () => log.push(d) }]),
+    )
+    for (const step of input) {
+      const device = devices.get(step.slice(1))!
+      if (step[0] === '+') hub.add(device)
+      else hub.remove(device)
+    }
+    hub.deliverEncoded('u', delivery(1))
+    expect(log).toEqual(want)
+    expect(hub.count('u')).toBe(want.length)
+    // The sending device is left out; the others still get it.
+    log.length = 0
+    if (want.length > 0) hub.deliverEncoded('u', delivery(2), devices.get(want[0]))
+    expect(log).toEqual(want.slice(1))
+    const disconnected: string[] = []
+    for (const [d, device] of devices) device.disconnect = () => disconnected.push(d)
+    expect(hub.disconnect('u', 11012)).toBe(want.length)
+    expect(disconnected).toEqual(want)
+  })

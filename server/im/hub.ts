@@ -50,17 +50,22 @@ export const CHUNK = 200
 const nextTurn = globalThis.setImmediate
 
 export function createHub(): Hub {
-  const byUser = new Map<string, Set<Peer>>()
-  const each = (userId: string, except: Peer | undefined, send: (peer: Peer) => void) => {
-    for (const peer of byUser.get(userId) ?? []) {
-      if (peer === except) continue
-      // One failing connection must not keep the message from the others.
-      try {
-        send(peer)
-      } catch {
-        /* the connection closes itself on a send failure */
-      }
+  // A user's connections: the one connection itself, or a Set once there are
+  // more. Most users have one, and a Set costs about 150 bytes.
+  const byUser = new Map<string, Peer | Set<Peer>>()
+  const sendTo = (peer: Peer, except: Peer | undefined, send: (peer: Peer) => void) => {
+    if (peer === except) return
+    // One failing connection must not keep the message from the others.
+    try {
+      send(peer)
+    } catch {
+      /* the connection closes itself on a send failure */
     }
+  }
+  const each = (userId: string, except: Peer | undefined, send: (peer: Peer) => void) => {
+    const entry = byUser.get(userId)
+    if (entry instanceof Set) for (const peer of entry) sendTo(peer, except, send)
+    else if (entry) sendTo(entry, except, send)
   }
   // Deliveries waiting for a later turn, oldest first.
   let queue: ((() => void) | undefined)[] = []
@@ -93,14 +98,16 @@ export function createHub(): Hub {
   const inOrder = (job: () => void) => (waiting() > 0 ? later(job) : job())
   return {
     add(peer) {
-      let set = byUser.get(peer.userId)
-      if (!set) byUser.set(peer.userId, (set = new Set()))
-      set.add(peer)
+      const entry = byUser.get(peer.userId)
+      if (!entry) byUser.set(peer.userId, peer)
+      else if (entry instanceof Set) entry.add(peer)
+      else if (entry !== peer) byUser.set(peer.userId, new Set([entry, peer]))
     },
     remove(peer) {
-      const set = byUser.get(peer.userId)
-      set?.delete(peer)
-      if (set?.size === 0) byUser.delete(peer.userId)
+      const entry = byUser.get(peer.userId)
+      if (entry === peer) byUser.delete(peer.userId)
+      else if (entry instanceof Set && entry.delete(peer) && entry.size === 1)
+        byUser.set(peer.userId, entry.values().next().value!)
     },
     deliver(userId, message, except) {
       // Encoded once for all of the user's connections, and not at all when none is open.
@@ -119,9 +126,13 @@ export function createHub(): Hub {
     },
     push: (userId, topic, data, targetId, except) =>
       inOrder(() => each(userId, except, peer => peer.push(topic, data, targetId))),
-    count: userId => byUser.get(userId)?.size ?? 0,
+    count(userId) {
+      const entry = byUser.get(userId)
+      return entry instanceof Set ? entry.size : entry ? 1 : 0
+    },
     disconnect(userId, code) {
-      const peers = [...(byUser.get(userId) ?? [])]
+      const entry = byUser.get(userId)
+      const peers = entry instanceof Set ? [...entry] : entry ? [entry] : []
       for (const peer of peers) peer.disconnect?.(code)
       return peers.length
     },

@@ -28,12 +28,14 @@ export interface IdleSweep {
 
 /**
  * A sweep that ends entries `timeoutMs` after their last touch. `now` is the
- * clock (ms); default `performance.now`, read at each call so that a test's
- * fake clock is seen. The timer is unref'd: it never keeps the process alive.
+ * clock (ms); default `performance.now` in whole milliseconds (as timers
+ * count; a whole number is stored in the entry without a boxed double), read
+ * at each call so that a test's fake clock is seen. The timer is unref'd: it
+ * never keeps the process alive.
  */
 export function createIdleSweep(
   timeoutMs: number,
-  now: () => number = () => performance.now(),
+  now: () => number = () => Math.floor(performance.now()),
 ): IdleSweep {
   // Insertion order is last-activity order.
   const entries = new Set<Idler>()
