@@ -15,7 +15,9 @@ import { rate, type Workload } from '../harness'
 import { KEY, downMsgBytes, publishFrame } from '../support/fixtures'
 import { loadPbjs } from '../support/pbjs'
 
-const SCRAMBLE_SIZES = [1024, 16 * 1024, 256 * 1024]
+// 320 bytes is about the size of a pushed text message: no goal there (the
+// goal is for frames of 1 KiB and more), shown for the small-frame cost.
+const SCRAMBLE_SIZES = [320, 1024, 16 * 1024, 256 * 1024]
 
 export const decodeWorkload: Workload = {
   name: 'decode',
@@ -82,7 +84,9 @@ export const decodeWorkload: Workload = {
       const bytes = new Uint8Array(size).map((_, i) => i * 31)
       const target = new Uint8Array(size)
       const perSecond = (calls: number) => (calls * size) / 1e6
-      const label = size >= 1024 * 1024 ? `${size >> 20} MiB` : `${size >> 10} KiB`
+      const label =
+        size >= 1024 * 1024 ? `${size >> 20} MiB` : size >= 1024 ? `${size >> 10} KiB` : `${size} B`
+      const goal = size >= 1024 ? { goal: { ratioAtLeast: 0.1 } } : {}
       await bench.compare({
         label: `scramble (copy) ${label}`,
         unit: 'MB/s',
@@ -100,7 +104,7 @@ export const decodeWorkload: Workload = {
             ),
           ),
         referenceName: 'new Uint8Array + set',
-        goal: { ratioAtLeast: 0.1 },
+        ...goal,
       })
       // An odd offset, as a payload inside a received frame has.
       const frameLike = new Uint8Array(size + 3).subarray(3)
@@ -125,7 +129,7 @@ export const decodeWorkload: Workload = {
         ours: () => perSecond(rate(() => scrambleInPlace(frameLike, KEY), 200, 50)),
         reference: () => perSecond(rate(() => target.set(frameLike), 200, 50)),
         referenceName: 'Uint8Array.set',
-        goal: { ratioAtLeast: 0.1 },
+        ...goal,
       })
     }
   },

@@ -1,6 +1,8 @@
-// Payload scrambling in Chromium gives the same bytes as in Node.
+// Payload scrambling in Chromium gives the same bytes as in Node, with the
+// SIMD kernel and with the JavaScript loops a page falls back to when its
+// Content-Security-Policy forbids WebAssembly.
 import { beforeAll, describe, expect, test } from 'vitest'
-import { CONNECT_PREFIX, scramble } from '../../libs/orvaneim/protocol/scramble'
+import { CONNECT_PREFIX, scramble, scrambleInPlace } from '../../libs/orvaneim/protocol/scramble'
 import type { ScramblePage } from './entries/scramble-page'
 import { pageCaller, useBrowser, type OpenedPage } from './harness'
 
@@ -45,6 +47,37 @@ describe('scramble in the browser', () => {
     expect(await call(opened, 'scrambleAt', input, 3, key)).toEqual(
       Array.from(scramble(Uint8Array.from(input), key)),
     )
+  })
+
+  test('the SIMD kernel compiles in Chromium', async () => {
+    expect(await call(await openScramblePage(), 'kernelCompiles')).toBe(true)
+  })
+
+  const inPlace = [
+    { name: '1031 bytes at offset 3', input: bytes(1031, 7), offset: 3 },
+    { name: '70001 bytes at offset 5', input: bytes(70_001, 8), offset: 5 },
+  ]
+  for (const { name, input, offset } of inPlace) {
+    test(`in place, ${name}: same bytes as in Node`, async () => {
+      const opened = await openScramblePage()
+      const want = Array.from(scrambleInPlace(Uint8Array.from(input), key))
+      expect(await call(opened, 'scrambleInPlaceAt', input, offset, key)).toEqual(want)
+    })
+  }
+
+  test('under a policy without wasm-unsafe-eval: no kernel, same bytes', async () => {
+    const opened = await openScramblePage()
+    await opened.page.route('**/*', async route => {
+      const response = await route.fetch()
+      const headers = { ...response.headers(), 'content-security-policy': "script-src 'self'" }
+      await route.fulfill({ response, headers })
+    })
+    await opened.reload()
+    expect(await call(opened, 'kernelCompiles')).toBe(false)
+    const input = bytes(70_001, 9)
+    const want = Array.from(scramble(Uint8Array.from(input), key))
+    expect(await call(opened, 'scrambleAt', input, 3, key)).toEqual(want)
+    expect(await call(opened, 'scrambleInPlaceAt', input, 3, key)).toEqual(want)
   })
 
   test('the key comes back from a CONNECT payload scrambled in the browser', async () => {

@@ -1,4 +1,4 @@
-import { describe, expect, test } from 'vitest'
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest'
 import { CONNECT_PREFIX, recoverKey, scramble, scrambleInPlace } from './scramble'
 
 const key = [3, 1, 4, 1, 5, 9, 2, 6]
@@ -7,8 +7,18 @@ function byteLoop(bytes: Uint8Array, k: readonly number[]): Uint8Array {
   return bytes.map((b, i) => b ^ k[i % 8])
 }
 
+// -1 when equal, else the first index where they differ: toEqual on a
+// 70 KB array costs a good part of a second.
+function firstDifference(a: Uint8Array, b: Uint8Array): number {
+  const n = Math.min(a.length, b.length)
+  for (let i = 0; i < n; i++) if (a[i] !== b[i]) return i
+  return a.length === b.length ? -1 : n
+}
+
 describe('scramble', () => {
-  const cases = [0, 1, 7, 8, 9, 20, 63, 255, 256, 257, 1025].map(n => ({
+  const cases = [
+    0, 1, 3, 4, 5, 7, 8, 9, 15, 16, 17, 20, 63, 255, 256, 257, 511, 512, 1025, 70_001,
+  ].map(n => ({
     name: `${n} bytes`,
     input: Uint8Array.from({ length: n }, (_, i) => (i * 37 + 11) & 0xff),
   }))
@@ -16,9 +26,9 @@ describe('scramble', () => {
     test(`${name}: equals the byte-wise XOR and is its own inverse`, () => {
       const copy = input.slice()
       const out = scramble(input, key)
-      expect(out).toEqual(byteLoop(input, key))
-      expect(scramble(out, key)).toEqual(input)
-      expect(input).toEqual(copy)
+      expect(firstDifference(out, byteLoop(input, key))).toBe(-1)
+      expect(firstDifference(scramble(out, key), input)).toBe(-1)
+      expect(firstDifference(input, copy)).toBe(-1)
     })
   }
 
@@ -29,7 +39,9 @@ describe('scramble', () => {
     expect(input).toEqual(want)
   })
 
-  const inPlaceCases = [0, 3, 255, 256, 257, 1031, 5000].flatMap(n =>
+  const inPlaceCases = [
+    0, 3, 4, 5, 15, 16, 17, 255, 256, 257, 511, 512, 1031, 5000, 70_001,
+  ].flatMap(n =>
     [0, 1, 2, 3, 5].map(offset => ({ name: `${n} bytes at offset ${offset}`, n, offset })),
   )
   for (const { name, n, offset } of inPlaceCases) {
@@ -38,7 +50,7 @@ describe('scramble', () => {
       const before = backing.slice()
       const view = backing.subarray(offset, offset + n)
       scrambleInPlace(view, key)
-      expect(view).toEqual(byteLoop(before.subarray(offset, offset + n), key))
+      expect(firstDifference(view, byteLoop(before.subarray(offset, offset + n), key))).toBe(-1)
       expect(backing.subarray(0, offset)).toEqual(before.subarray(0, offset))
       expect(backing.subarray(offset + n)).toEqual(before.subarray(offset + n))
     })
@@ -62,6 +74,70 @@ describe('scramble', () => {
     const view = backing.subarray(3, 30)
     expect(scramble(view, key)).toEqual(byteLoop(view, key))
   })
+})
+
+// Each scramble module below is a fresh copy (vi.resetModules) loaded while
+// `WebAssembly` is stubbed, so the kernel is chosen under that stub.
+async function loadScrambleWith(wasm: unknown): Promise<typeof import('./scramble')> {
+  vi.stubGlobal('WebAssembly', wasm)
+  vi.resetModules()
+  return import('./scramble')
+}
+
+describe('choosing between the SIMD kernel and the JavaScript loops', () => {
+  afterAll(() => {
+    vi.unstubAllGlobals()
+  })
+
+  test('the kernel is compiled once, on the first payload of 512 bytes or more', async () => {
+    const validate = vi.fn(WebAssembly.validate)
+    const fresh = await loadScrambleWith({ ...WebAssembly, validate })
+    fresh.scramble(new Uint8Array(511), key)
+    fresh.scrambleInPlace(new Uint8Array(511), key)
+    expect(validate).not.toHaveBeenCalled()
+    const input = Uint8Array.from({ length: 512 }, (_, i) => i)
+    expect(fresh.scramble(input, key)).toEqual(byteLoop(input, key))
+    expect(fresh.scrambleInPlace(input.slice(), key)).toEqual(byteLoop(input, key))
+    expect(validate).toHaveBeenCalledTimes(1)
+  })
+
+  const refusing = [
+    { name: 'without WebAssembly', wasm: undefined },
+    {
+      name: 'when compiling is refused',
+      wasm: {
+        ...WebAssembly,
+        Module: function Refused() {
+          throw new WebAssembly.CompileError('Refused to compile or instantiate WebAssembly module')
+        },
+      },
+    },
+  ]
+  for (const { name, wasm } of refusing) {
+    describe(name, () => {
+      let fallback: typeof import('./scramble')
+      beforeAll(async () => {
+        fallback = await loadScrambleWith(wasm)
+      })
+
+      const lengths = [0, 1, 3, 4, 5, 15, 16, 17, 255, 256, 257, 511, 512, 1031, 70_001]
+      const cases = lengths.flatMap(n =>
+        [0, 1, 3, 5].map(offset => ({ name: `${n} bytes at offset ${offset}`, n, offset })),
+      )
+      for (const { name, n, offset } of cases) {
+        test(`${name}: both forms equal the byte-wise XOR`, () => {
+          const backing = Uint8Array.from({ length: n + offset + 4 }, (_, i) => (i * 29 + 3) & 0xff)
+          const view = backing.subarray(offset, offset + n)
+          const want = byteLoop(view, key)
+          expect(firstDifference(fallback.scramble(view, key), want)).toBe(-1)
+          const before = backing.slice()
+          fallback.scrambleInPlace(view, key)
+          expect(firstDifference(view, want)).toBe(-1)
+          expect(backing.subarray(offset + n)).toEqual(before.subarray(offset + n))
+        })
+      }
+    })
+  }
 })
 
 describe('recoverKey', () => {

@@ -1,6 +1,9 @@
 // Payload scrambling: byte i of the output is byte i of the input XOR
 // key[i mod 8]. The operation is its own inverse, so one function serves
-// both directions; `encrypto` and `decrypto` are its two names.
+// both directions; `encrypto` and `decrypto` are its two names. Large
+// payloads go through a WebAssembly SIMD kernel (scramble-wasm.ts) where the
+// engine allows it, the rest through the JavaScript loops below.
+import { createWasmXor, type XorKernel } from './scramble-wasm'
 
 /** A payload key: eight integers, each 0 to 9. */
 export type PayloadKey = readonly number[]
@@ -9,6 +12,11 @@ export const KEY_LENGTH = 8
 
 // Below this size a byte loop beats setting up word views.
 const WORD_THRESHOLD = 256
+// From this size the SIMD kernel beats the word loop. Its fixed cost (two
+// views, two memmoves, one call: about 100 ns in Node 20) is what the word
+// loop spends on 300 bytes; measured in place, 256 to 320 bytes were even,
+// 512 bytes 20 % faster, 1 KiB 35 %; copying, even up to 512 bytes.
+const WASM_THRESHOLD = 512
 const LITTLE_ENDIAN = new Uint8Array(Uint16Array.of(1).buffer)[0] === 1
 
 // Small outputs are cut from a shared chunk: a typed array above 64 bytes
@@ -42,6 +50,11 @@ function allocate(length: number): Uint8Array {
 export function scramble(bytes: Uint8Array, key: PayloadKey): Uint8Array {
   const length = bytes.length
   const out = allocate(length)
+  const kernel = length >= WASM_THRESHOLD ? wasmKernel() : null
+  if (kernel) {
+    kernel(bytes, out, key)
+    return out
+  }
   if (length >= WORD_THRESHOLD) {
     out.set(bytes)
     return xorWords(out, key)
@@ -74,10 +87,23 @@ export function scramble(bytes: Uint8Array, key: PayloadKey): Uint8Array {
  * For a caller that owns the bytes and needs no copy (a received frame).
  */
 export function scrambleInPlace(bytes: Uint8Array, key: PayloadKey): Uint8Array {
+  const kernel = bytes.length >= WASM_THRESHOLD ? wasmKernel() : null
+  if (kernel) {
+    kernel(bytes, bytes, key)
+    return bytes
+  }
   if (bytes.length >= WORD_THRESHOLD) return xorWords(bytes, key)
   const k = keyBytes(key)
   for (let i = 0; i < bytes.length; i++) bytes[i] ^= k[i & 7]
   return bytes
+}
+
+// The one kernel of this realm, compiled on the first payload that needs
+// it; null for good where it cannot be had (see createWasmXor).
+let kernelState: XorKernel | null | undefined
+function wasmKernel(): XorKernel | null {
+  if (kernelState === undefined) kernelState = createWasmXor()
+  return kernelState
 }
 
 // XORs in place: bytes up to the first 4-byte boundary of the underlying
@@ -114,10 +140,12 @@ function xorLoop(view: Int32Array, even: number, odd: number): void {
   for (; w < length; w++) view[w] ^= (w & 1) === 0 ? even : odd
 }
 
-// The key as eight small integers, missing values as 0.
+// The key as eight bytes, missing values as 0. Taken modulo 256 as the
+// byte loops' stores do, so that a value outside 0 to 255 cannot spill into
+// its neighbours' bytes of a word.
 function keyBytes(key: PayloadKey): number[] {
   const k = new Array<number>(KEY_LENGTH)
-  for (let i = 0; i < KEY_LENGTH; i++) k[i] = key[i] ?? 0
+  for (let i = 0; i < KEY_LENGTH; i++) k[i] = (key[i] ?? 0) & 0xff
   return k
 }
 
