@@ -64,6 +64,17 @@ describe('scramble', () => {
     for (const out of outputs.slice(1)) expect(out.every(b => b === 0)).toBe(true)
   })
 
+  // Keys are 0 to 9 on the wire; other values must still act on their own byte only.
+  for (const n of [20, 300, 1024]) {
+    test(`${n} bytes, key values outside 0 to 255: each counts modulo 256, in both forms`, () => {
+      const odd = [255, 256, -1, 9, 0, 128, 7, 1000]
+      const input = Uint8Array.from({ length: n }, (_, i) => (i * 37 + 11) & 0xff)
+      const want = Uint8Array.from(input, (b, i) => b ^ odd[i % 8])
+      expect(scramble(input, odd)).toEqual(want)
+      expect(scrambleInPlace(input.slice(), odd)).toEqual(want)
+    })
+  }
+
   test('a 20-byte body uses key values 0..7, 0..7, 0..3', () => {
     const out = scramble(new Uint8Array(20), key)
     expect(Array.from(out)).toEqual([...key, ...key, 3, 1, 4, 1])

@@ -44,8 +44,9 @@ function allocate(length: number): Uint8Array {
  * Returns a new array: `bytes` XOR the repeating `key`. The input is never
  * changed. Outputs up to 1 KiB are views into a shared 8 KiB chunk (read
  * them through their offset and length, never through `.buffer` alone);
- * larger ones have their own buffer. Work is done in 32-bit words wherever
- * the input allows, so frames of any size cost about one copy.
+ * larger ones have their own buffer. From 512 bytes the work is done 16
+ * bytes at a time by a WebAssembly SIMD kernel where the engine allows one,
+ * else in 32-bit words wherever the input allows.
  */
 export function scramble(bytes: Uint8Array, key: PayloadKey): Uint8Array {
   const length = bytes.length
