@@ -65,20 +65,30 @@ describe('scramble in the browser', () => {
     })
   }
 
-  test('under a policy without wasm-unsafe-eval: no kernel, same bytes', async () => {
-    const opened = await openScramblePage()
-    await opened.page.route('**/*', async route => {
-      const response = await route.fetch()
-      const headers = { ...response.headers(), 'content-security-policy': "script-src 'self'" }
-      await route.fulfill({ response, headers })
+  const policies = [
+    { name: "script-src 'self'", policy: "script-src 'self'", kernel: false },
+    {
+      name: "script-src 'self' 'wasm-unsafe-eval'",
+      policy: "script-src 'self' 'wasm-unsafe-eval'",
+      kernel: true,
+    },
+  ]
+  for (const { name, policy, kernel } of policies) {
+    test(`under the policy ${name}: kernel ${kernel ? 'in use' : 'refused'}, same bytes`, async () => {
+      const opened = await openScramblePage()
+      await opened.page.route('**/*', async route => {
+        const response = await route.fetch()
+        const headers = { ...response.headers(), 'content-security-policy': policy }
+        await route.fulfill({ response, headers })
+      })
+      await opened.reload()
+      expect(await call(opened, 'kernelCompiles')).toBe(kernel)
+      const input = bytes(70_001, 9)
+      const want = Array.from(scramble(Uint8Array.from(input), key))
+      expect(await call(opened, 'scrambleAt', input, 3, key)).toEqual(want)
+      expect(await call(opened, 'scrambleInPlaceAt', input, 3, key)).toEqual(want)
     })
-    await opened.reload()
-    expect(await call(opened, 'kernelCompiles')).toBe(false)
-    const input = bytes(70_001, 9)
-    const want = Array.from(scramble(Uint8Array.from(input), key))
-    expect(await call(opened, 'scrambleAt', input, 3, key)).toEqual(want)
-    expect(await call(opened, 'scrambleInPlaceAt', input, 3, key)).toEqual(want)
-  })
+  }
 
   test('the key comes back from a CONNECT payload scrambled in the browser', async () => {
     const opened = await openScramblePage()
