@@ -203,6 +203,33 @@ async function sendFor(mode: Mode, senders: Sender[], durationMs: number, window
   send({ type: 'sent', sent })
 }
 
+// Open loop: every sender keeps to its own schedule whatever the server's
+// answers, so the offered rate does not fall when the server slows down.
+async function sendPaced(
+  mode: Mode,
+  senders: Sender[],
+  durationMs: number,
+  pace: { intervalMs: number; offsetsMs: number[] },
+) {
+  const start = now()
+  let sent = 0
+  await Promise.all(
+    senders.map(async (sender, i) => {
+      const client = clients[mode][sender.client]
+      const outstanding: Promise<void>[] = []
+      for (let n = 0; ; n++) {
+        const at = start + pace.offsetsMs[i] + n * pace.intervalMs
+        if (at >= start + durationMs) break
+        const wait = at - now()
+        if (wait > 0) await new Promise(resolve => setTimeout(resolve, wait))
+        outstanding.push(sendOne(mode, client, sender, n).then(() => void sent++))
+      }
+      await Promise.all(outstanding)
+    }),
+  )
+  send({ type: 'sent', sent })
+}
+
 process.on('message', (message: ToChild) => {
   switch (message.type) {
     case 'connect':
@@ -214,7 +241,9 @@ process.on('message', (message: ToChild) => {
       latencies = []
       sampleEvery = message.sampleEvery
       round++
-      void sendFor(message.mode, message.senders, message.durationMs, message.window)
+      if (message.pace)
+        void sendPaced(message.mode, message.senders, message.durationMs, message.pace)
+      else void sendFor(message.mode, message.senders, message.durationMs, message.window)
       return
     case 'report':
       send({ type: 'report', received, notices, latencies, last })

@@ -26,6 +26,12 @@ export type ToChild =
       durationMs: number
       window: number
       sampleEvery: number
+      /**
+       * Offered-rate sending instead of a window: each sender sends one message
+       * every `intervalMs`, the first `offsetsMs[i]` after the start (one per
+       * sender), without waiting for acknowledgements.
+       */
+      pace?: { intervalMs: number; offsetsMs: number[] }
     }
   | { type: 'report' }
   | { type: 'close' }
