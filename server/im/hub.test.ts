@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest'
 import type { Delivery } from './down'
-import { CHUNK, createHub, type Peer } from './hub'
+import { createHub, type HubOptions, type Peer } from './hub'
 
 const turn = () => new Promise(resolve => setImmediate(resolve))
 const delivery = (n: number): Delivery => ({ bytes: Uint8Array.of(n), targetId: 't', msgTime: 0n })
@@ -13,31 +13,66 @@ function peer(userId: string, log: string[]): Peer {
   }
 }
 
-test('a large fan-out spreads over turns and what comes after it waits behind it', async () => {
+// A clock that moves only when a message is built, by `step` ms each.
+function clocked(step: number) {
+  let t = 0
+  return { now: () => t, spend: () => (t += step) }
+}
+
+const cases: { name: string; step: number; options: HubOptions; perTurn: number }[] = [
+  // 0.2 ms a recipient, 0.5 ms a turn: the third one crosses the budget.
+  {
+    name: 'a turn stops once its time budget is spent',
+    step: 0.2,
+    options: { budgetMs: 0.5 },
+    perTurn: 3,
+  },
+  { name: 'a turn stops at its recipient count', step: 0, options: { chunk: 4 }, perTurn: 4 },
+]
+
+for (const { name, step, options, perTurn } of cases) {
+  test(name, async () => {
+    const clock = clocked(step)
+    const hub = createHub({ ...options, now: clock.now })
+    const log: string[] = []
+    const users = Array.from({ length: perTurn * 3 + 1 }, (_, i) => `u${i}`)
+    for (const u of users) hub.add(peer(u, log))
+    const last = users.at(-1)!
+    hub.fanout(users, () => (clock.spend(), delivery(1)))
+    // Handed over in the same task: each user's part waits behind the big one.
+    hub.fanout([last], () => delivery(2))
+    hub.push(last, 'evt', new Uint8Array())
+    // Nothing in the turn that asked: that one is the store's.
+    expect(log).toEqual([])
+    await turn()
+    expect(log.length).toBe(perTurn)
+    await turn()
+    expect(log.length).toBe(perTurn * 2)
+    for (let i = 0; i < 3; i++) await turn()
+    expect(log.length).toBe(users.length + 2)
+    expect(log.filter(l => l.startsWith(`${last}:`))).toEqual([
+      `${last}:msg1`,
+      `${last}:msg2`,
+      `${last}:evt`,
+    ])
+    expect(log.slice(0, users.length)).toEqual(users.map(u => `${u}:msg1`))
+  })
+}
+
+test('with nothing waiting a push goes at once; a fan-out only from the next turn', async () => {
   const hub = createHub()
   const log: string[] = []
-  const users = Array.from({ length: CHUNK * 2 + 1 }, (_, i) => `u${i}`)
-  for (const u of users) hub.add(peer(u, log))
-  const last = users.at(-1)!
+  for (const u of ['a', 'b']) hub.add(peer(u, log))
   const built: string[] = []
-  hub.fanout(users, u => (built.push(u), delivery(1)))
-  // Handed over later, each user's part after the big one.
-  hub.fanout([last], () => delivery(2))
-  hub.push(last, 'evt', new Uint8Array())
-  expect(log).toEqual([])
+  hub.push('a', 'evt', new Uint8Array())
+  hub.fanout(['nobody', 'a', 'b'], u => (built.push(u), delivery(1)))
+  expect(log).toEqual(['a:evt'])
   await turn()
-  expect(log.length).toBe(CHUNK)
-  for (let i = 0; i < 3; i++) await turn()
-  expect(log.length).toBe(users.length + 2)
-  expect(log.filter(l => l.startsWith(`${last}:`))).toEqual([
-    `${last}:msg1`,
-    `${last}:msg2`,
-    `${last}:evt`,
-  ])
-  expect(built.length).toBe(users.length)
-  // Once drained, small deliveries go out at once again.
-  hub.fanout(['u0', 'nobody'], u => (built.push(u), delivery(3)))
-  expect([log.at(-1), built.at(-1)]).toEqual(['u0:msg3', 'u0'])
+  expect(log).toEqual(['a:evt', 'a:msg1', 'b:msg1'])
+  // Nobody connected costs no build.
+  expect(built).toEqual(['a', 'b'])
+  hub.push('b', 'evt', new Uint8Array())
+  expect(log.at(-1)).toBe('b:evt')
 })
 
 // A user's devices come and go in any order; each delivery reaches the ones open, in the order they came.

@@ -2,11 +2,14 @@
 // message to all of them. In-process here; a deployment spread over several
 // processes would put a message bus behind the same interface.
 //
-// A large fan-out is spread over event-loop turns (CHUNK recipients a turn)
-// so that one 1 000-member message does not hold every other connection for
-// the whole of it. While any of it waits, every later delivery and push
-// waits behind it, so each user still gets everything in the order it was
-// handed to the hub.
+// A fan-out is handed out in the turns after it was asked for: a turn
+// hands messages to recipients for at most TURN_BUDGET_MS (and CHUNK
+// recipients), then the rest waits for the next turn. So neither the turn
+// that stored the message (its transaction, commit and acknowledgements)
+// nor one large group holds every other connection for long (a push costs
+// tens of microseconds, mostly the socket write). While any of it waits,
+// every later delivery and push waits behind it, so each user still gets
+// everything in the order it was handed to the hub.
 import type { DownMsg } from '../../libs/orvaneim/protocol/gen/codec_pb'
 import { deliveryOf, type Delivery } from './down'
 
@@ -30,8 +33,8 @@ export interface Hub {
   deliverEncoded(userId: string, message: Delivery, except?: Peer): void
   /**
    * Hands the message `build` makes for each of `userIds` to their connections
-   * except `except`; `build` runs only for users with a connection open, and
-   * perhaps on a later turn.
+   * except `except`, from the next turn on; `build` runs only for users with a
+   * connection open.
    */
   fanout(userIds: readonly string[], build: (userId: string) => Delivery, except?: Peer): void
   /** Hands a push of `topic` to every connection of `userId` except `except`. */
@@ -42,14 +45,26 @@ export interface Hub {
   disconnect(userId: string, code: number): number
 }
 
-/** Recipients handed to their connections per event-loop turn once a fan-out is spread. */
+/** Most recipients handed to their connections in one event-loop turn. */
 export const CHUNK = 200
+/** Time one event-loop turn spends handing messages to recipients before the rest waits. */
+export const TURN_BUDGET_MS = 0.5
 
-// Taken at load: spreading is about turns, not time, so a test's fake clock
-// does not stop it.
+export interface HubOptions {
+  /** Recipients per turn at most; default CHUNK. */
+  chunk?: number
+  /** Milliseconds of delivery work per turn; default TURN_BUDGET_MS. */
+  budgetMs?: number
+  /** Monotonic milliseconds; default performance.now. */
+  now?: () => number
+}
+
+// Taken at load: spreading is about turns, so a test's fake clock does not stop it.
 const nextTurn = globalThis.setImmediate
+const monotonic = performance.now.bind(performance)
 
-export function createHub(): Hub {
+export function createHub(options: HubOptions = {}): Hub {
+  const { chunk = CHUNK, budgetMs = TURN_BUDGET_MS, now = monotonic } = options
   // A user's connections: the one connection itself, or a Set once there are
   // more. Most users have one, and a Set costs about 150 bytes.
   const byUser = new Map<string, Peer | Set<Peer>>()
@@ -74,12 +89,15 @@ export function createHub(): Hub {
   const waiting = () => queue.length - head
   const drain = () => {
     scheduled = false
-    const end = Math.min(queue.length, head + CHUNK)
-    while (head < end) {
+    const deadline = now() + budgetMs
+    let handed = 0
+    // At least one per turn, so the queue always moves.
+    do {
       const job = queue[head]!
       queue[head++] = undefined
+      handed++
       job()
-    }
+    } while (waiting() > 0 && handed < chunk && now() < deadline)
     if (waiting() > 0) schedule()
     else {
       queue = []
@@ -121,8 +139,7 @@ export function createHub(): Hub {
         let built: Delivery | undefined
         each(userId, except, peer => peer.deliver((built ??= build(userId))))
       }
-      if (userIds.length <= CHUNK && waiting() === 0) for (const userId of userIds) one(userId)
-      else for (const userId of userIds) later(() => one(userId))
+      for (const userId of userIds) later(one.bind(undefined, userId))
     },
     push: (userId, topic, data, targetId, except) =>
       inOrder(() => each(userId, except, peer => peer.push(topic, data, targetId))),

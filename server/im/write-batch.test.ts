@@ -13,7 +13,8 @@ const insert = (v: string) => () => db.prepare('INSERT INTO t (v) VALUES (?)').r
 const stored = () => db.prepare('SELECT v FROM t ORDER BY v').pluck().all()
 
 test('works of one turn commit together, then answer in order; a failing one only itself', async () => {
-  const batch = createWriteBatch(db)
+  // A clock that stands still: the time budget never ends the transaction early.
+  const batch = createWriteBatch(db, { now: () => 0 })
   const seen: string[] = []
   const outcomes: unknown[] = []
   for (const v of ['a', 'b', 'a', 'c'])
@@ -35,4 +36,41 @@ test('flush commits what waits at once', () => {
   batch.add(insert('x'), () => (answered = true))
   batch.flush()
   expect([answered, stored()]).toEqual([true, ['x']])
+})
+
+test('a burst commits in bounded transactions, in order, ahead of what comes meanwhile', async () => {
+  // Every work takes 0.4 ms on this clock; a transaction ends after 1 ms of them.
+  let t = 0
+  const batch = createWriteBatch(db, { budgetMs: 1, now: () => t })
+  const commits: string[][] = []
+  const answered: string[] = []
+  const add = (v: string) =>
+    batch.add(
+      () => {
+        t += 0.4
+        return insert(v)()
+      },
+      () => {
+        answered.push(v)
+        const seen = stored().join('')
+        if (commits.at(-1)?.[0] !== seen) commits.push([seen])
+        // Arrives while the burst is still waiting: it goes behind it.
+        if (v === 'a') add('z')
+      },
+    )
+  for (const v of ['a', 'b', 'c', 'd', 'e', 'f', 'g']) add(v)
+  for (let i = 0; i < 5; i++) await new Promise(resolve => setImmediate(resolve))
+  expect(answered).toEqual(['a', 'b', 'c', 'd', 'e', 'f', 'g', 'z'])
+  // Three works cross the budget (0.4, 0.8, 1.2 ms), so each commit holds three.
+  expect(commits.flat()).toEqual(['abc', 'abcdef', 'abcdefgz'])
+})
+
+test('at most maxSends works share a transaction', async () => {
+  const batch = createWriteBatch(db, { maxSends: 2, now: () => 0 })
+  const seen: string[] = []
+  for (const v of ['a', 'b', 'c']) batch.add(insert(v), () => seen.push(stored().join('')))
+  await new Promise(resolve => setImmediate(resolve))
+  expect(seen).toEqual(['ab', 'ab'])
+  await new Promise(resolve => setImmediate(resolve))
+  expect(seen).toEqual(['ab', 'ab', 'abc'])
 })

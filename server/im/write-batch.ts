@@ -4,26 +4,47 @@
 // runs in its own savepoint, so one failing send takes only itself back,
 // and nothing of a send (its acknowledgement, its pushes) leaves before the
 // commit that holds it.
+//
+// A turn's transaction is bounded: once its sends have taken WORK_BUDGET_MS
+// (or MAX_SENDS of them ran) it commits, and the sends still waiting go in
+// the next turn's, ahead of any that arrive meanwhile. A burst of large
+// group messages so becomes several short turns instead of one long one.
 import type { Db } from '../db/schema'
 
 export interface WriteBatch {
   /**
-   * Runs `work` in this turn's transaction (opened on the first call, committed
-   * on the next turn) and then `done` with its result, or with the error
-   * when the work or the commit failed. `done` runs in call order.
+   * Runs `work` in a coming turn's transaction (opened on the first call,
+   * committed on the next turn, or later in a burst) and then `done` with its
+   * result, or with the error when the work or the commit failed. Works run
+   * and `done` is called in call order.
    */
   add<T>(
     work: () => T,
     done: (outcome: { ok: true; value: T } | { ok: false; error: unknown }) => void,
   ): void
-  /** Commits what is waiting now (on close). */
+  /** Commits everything that is waiting now (on close). */
   flush(): void
+}
+
+/** Most sends in one transaction. */
+export const MAX_SENDS = 64
+/** Milliseconds of sends after which a transaction commits and the rest waits for the next turn. */
+export const WORK_BUDGET_MS = 1
+
+export interface WriteBatchOptions {
+  /** Default MAX_SENDS. */
+  maxSends?: number
+  /** Default WORK_BUDGET_MS. */
+  budgetMs?: number
+  /** Monotonic milliseconds; default performance.now. */
+  now?: () => number
 }
 
 // Taken at load: the batch is about ordering within a turn, not about time,
 // so it runs on the next turn under a test's fake clock as well.
 const nextTurn = globalThis.setImmediate
 const cancelTurn = globalThis.clearImmediate
+const monotonic = performance.now.bind(performance)
 
 type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown }
 
@@ -32,26 +53,27 @@ interface Item {
   done: (outcome: never) => void
 }
 
-export function createWriteBatch(db: Db): WriteBatch {
-  let items: Item[] = []
+export function createWriteBatch(db: Db, options: WriteBatchOptions = {}): WriteBatch {
+  const { maxSends = MAX_SENDS, budgetMs = WORK_BUDGET_MS, now = monotonic } = options
+  const items: Item[] = []
   let scheduled: NodeJS.Immediate | undefined
-  const flush = () => {
-    if (scheduled) cancelTurn(scheduled)
-    scheduled = undefined
-    const batch = items
-    items = []
-    if (batch.length === 0) return
+  // One transaction: sends from the front of the queue until the budget is spent.
+  const commitSome = () => {
+    const batch: Item[] = []
     const outcomes: Outcome[] = []
     try {
       db.transaction(() => {
-        for (const item of batch) {
+        const deadline = now() + budgetMs
+        do {
+          const item = items.shift()!
+          batch.push(item)
           try {
             // Nested: a savepoint of its own inside the turn's transaction.
             outcomes.push({ ok: true, value: db.transaction(item.work)() })
           } catch (error) {
             outcomes.push({ ok: false, error })
           }
-        }
+        } while (items.length > 0 && batch.length < maxSends && now() < deadline)
       })()
     } catch (error) {
       outcomes.length = 0
@@ -66,11 +88,23 @@ export function createWriteBatch(db: Db): WriteBatch {
       }
     })
   }
+  const schedule = () => {
+    scheduled ??= nextTurn(turn)
+  }
+  const turn = () => {
+    scheduled = undefined
+    if (items.length > 0) commitSome()
+    if (items.length > 0) schedule()
+  }
   return {
     add(work, done) {
       items.push({ work, done: done as (outcome: never) => void })
-      scheduled ??= nextTurn(flush)
+      schedule()
     },
-    flush,
+    flush() {
+      if (scheduled) cancelTurn(scheduled)
+      scheduled = undefined
+      while (items.length > 0) commitSome()
+    },
   }
 }
