@@ -10,6 +10,7 @@ import { createCodes, type CodeSink } from './app/codes'
 import { createCredentials } from './app/tokens'
 import { createClock } from './clock'
 import type { ServerContext } from './context'
+import { startCheckpoints } from './db/checkpoints'
 import { openDatabase } from './db/schema'
 import { createUploads } from './files/credentials'
 import { fileRoutes } from './files/routes'
@@ -167,6 +168,7 @@ export async function startServer(
     db.close()
     throw error
   }
+  const checkpoints = startCheckpoints(db)
   // Unanswered invitations and silent call members are dropped once a second.
   const sweep = setInterval(() => expireCalls(ctx, now()), 1000)
   sweep.unref()
@@ -185,6 +187,7 @@ export async function startServer(
       await app.close()
       // Sends still waiting for their commit are stored before the file closes.
       ctx.writes.flush()
+      await checkpoints.stop()
       db.close()
     },
   }
