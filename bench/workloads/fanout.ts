@@ -16,6 +16,7 @@ import { startServer } from '../../server/server'
 import { percentile, type Goal, type Workload } from '../harness'
 import type { Mode, Sender, ToChild, ToParent } from '../load/messages'
 import { startBareBroadcast } from '../support/bare-broadcast'
+import { measureCommitCost } from '../support/commit-cost'
 import { createGroups, createUsers } from '../support/population'
 
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 1000)
@@ -248,6 +249,24 @@ export const fanoutWorkload: Workload = {
           referenceName: 'bare ws',
         })
       }
+
+      // The floor under every stored send: one commit on this disk, bare.
+      const commit = measureCommitCost(dir)
+      for (const [what, times] of [
+        ['synchronous FULL (as the server)', commit.full],
+        ['synchronous NORMAL (no sync)', commit.normal],
+      ] as const)
+        for (const p of [0.5, 0.99])
+          bench.report({
+            label: `bare better-sqlite3 one-row commit, WAL ${what}, p${p * 100}`,
+            unit: 'ms',
+            ours: percentile(times, p),
+          })
+      bench.report({
+        label: 'bare better-sqlite3 checkpoint of 1000 pages (synchronous FULL)',
+        unit: 'ms',
+        ours: commit.checkpoint,
+      })
 
       // The same groups at a moderate offered rate, one run each.
       const idle = monitorEventLoopDelay({ resolution: LOOP_RESOLUTION_MS })
