@@ -23,6 +23,18 @@ describe('recent-message memory', () => {
     expect(recent.isRepeat(m('other', 24))).toBe(false)
   })
 
+  test('ids go oldest first across many rounds; one remembered again counts as new', () => {
+    const recent = createRecentMessages({ idLimit: 3 })
+    const known = () => ['a', 'b', 'c', 'd', 'e', 'f', 'g'].filter(id => recent.isRepeat(m(id, 0)))
+    for (const id of ['a', 'b', 'c', 'a', 'd']) recent.remember(m(id, 1))
+    expect(known()).toEqual(['a', 'c', 'd'])
+    for (const id of ['e', 'f']) recent.admit(m(id, 2))
+    expect(known()).toEqual(['d', 'e', 'f'])
+    recent.remember(m('e', 3))
+    recent.admit(m('g', 4))
+    expect(known()).toEqual(['e', 'f', 'g'])
+  })
+
   test('a message without an id is a repeat when a kept one has its time', () => {
     const recent = createRecentMessages()
     recent.remember(m('a', 100))

@@ -31,8 +31,12 @@ export interface RecentMessageOptions {
 
 interface Entry {
   messages: Message[]
-  // Insertion order doubles as age: the oldest id is dropped first.
   ids: Set<string>
+  // The same ids oldest first, as a ring once full (`head` is the oldest):
+  // dropping the oldest from the set alone would walk the holes its earlier
+  // deletions left at the front of the set's table.
+  ring: string[]
+  head: number
 }
 
 /** Key of a conversation: conversationType + "_" + conversationId. */
@@ -56,39 +60,63 @@ export function createRecentMessages(options: RecentMessageOptions = {}): Recent
     return entry.messages.some(kept => kept.sentTime === message.sentTime)
   }
 
-  const keep = (key: string, found: Entry | undefined, message: Message) => {
+  const keep = (key: string, found: Entry | undefined, message: Message, isNew: boolean) => {
     let entry = found
     if (!entry) {
-      entry = { messages: [], ids: new Set() }
+      entry = { messages: [], ids: new Set(), ring: [], head: 0 }
       entries.set(key, entry)
     }
     // The list is kept newest first; the message goes after those of its
     // own time, as a stable sort of the list with it appended would put it.
+    // Shifted by hand: a splice makes a list of the removed items each time.
     const list = entry.messages
     const time = Number(message.sentTime) || 0
     let at = list.length
     while (at > 0 && (Number(list[at - 1].sentTime) || 0) < time) at--
-    list.splice(at, 0, message)
-    if (list.length > limit) list.length = limit
-    const id = message.messageId
-    if (typeof id === 'string' && id !== '') {
-      entry.ids.delete(id)
-      entry.ids.add(id)
-      if (entry.ids.size > idLimit) entry.ids.delete(entry.ids.values().next().value as string)
+    const last = list.length < limit ? list.length : limit - 1
+    if (at <= last) {
+      for (let i = last; i > at; i--) list[i] = list[i - 1]
+      list[at] = message
     }
+    const id = message.messageId
+    if (typeof id === 'string' && id !== '') rememberId(entry, id, isNew)
+  }
+
+  // Keeps `id` as the newest remembered id, dropping the oldest beyond the
+  // limit. `isNew`: the caller has just found the id unknown.
+  const rememberId = (entry: Entry, id: string, isNew: boolean) => {
+    const { ids, ring } = entry
+    if (!isNew && ids.has(id)) {
+      // Known already (only `remember` gets here): it moves to the newest place.
+      const ordered = ring.slice(entry.head).concat(ring.slice(0, entry.head))
+      ordered.splice(ordered.indexOf(id), 1)
+      ordered.push(id)
+      entry.ring = ordered
+      entry.head = 0
+      return
+    }
+    if (idLimit <= 0) return
+    ids.add(id)
+    if (ring.length < idLimit) {
+      ring.push(id)
+      return
+    }
+    ids.delete(ring[entry.head])
+    ring[entry.head] = id
+    entry.head = entry.head + 1 === idLimit ? 0 : entry.head + 1
   }
 
   return {
     isRepeat: message => repeats(entries.get(conversationKey(message)), message),
     remember(message) {
       const key = conversationKey(message)
-      keep(key, entries.get(key), message)
+      keep(key, entries.get(key), message, false)
     },
     admit(message) {
       const key = conversationKey(message)
       const entry = entries.get(key)
       if (repeats(entry, message)) return false
-      keep(key, entry, message)
+      keep(key, entry, message, true)
       return true
     },
     get(conversationType, conversationId) {
