@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest'
-import { createEmitter } from './emitter'
+import { createEmitter, type Emitter } from './emitter'
 
 describe('emitter', () => {
   test('listeners run in registration order, then the sole handler', () => {
@@ -84,4 +84,33 @@ describe('emitter', () => {
     e.emit('x')
     expect(calls).toEqual(['a'])
   })
+  const listensCases = [
+    { name: 'nobody registered', setup: () => {}, want: false },
+    { name: 'a listener', setup: (e: Emitter) => e.on('x', () => {}), want: true },
+    { name: 'only the sole handler', setup: (e: Emitter) => e.once('x', () => {}), want: true },
+    { name: 'a listener of another name', setup: (e: Emitter) => e.on('y', () => {}), want: false },
+    {
+      name: 'listeners cleared',
+      setup: (e: Emitter) => {
+        e.on('x', () => {})
+        e.clear()
+      },
+      want: false,
+    },
+    {
+      name: 'off removes the sole handler too',
+      setup: (e: Emitter) => {
+        e.once('x', () => {})
+        e.off('x')
+      },
+      want: false,
+    },
+  ]
+  for (const { name, setup, want } of listensCases) {
+    test(`listens: ${name}`, () => {
+      const e = createEmitter()
+      setup(e)
+      expect(e.listens?.('x')).toBe(want)
+    })
+  }
 })

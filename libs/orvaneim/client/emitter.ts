@@ -17,6 +17,11 @@ export interface Emitter {
    * argument. A listener that throws is reported and the others still run.
    */
   emit(name: string, args?: unknown): void
+  /**
+   * Whether an emit of `name` now would reach anyone (a listener or the sole
+   * handler). Lets a caller skip building a payload that nobody would read.
+   */
+  listens?(name: string): boolean
   /** Removes every listener of every name; sole handlers stay. */
   clear(): void
   /** Sets the sole handler of `name`, replacing any earlier one. */
@@ -61,6 +66,10 @@ export function createEmitter(options: EmitterOptions = {}): Emitter {
       for (const listener of [...(listeners.get(name) ?? [])]) call(name, listener, spread)
       const sole = soleHandlers.get(name)
       if (sole) call(name, sole, spread)
+    },
+    listens(name) {
+      const list = listeners.get(name)
+      return (list !== undefined && list.length > 0) || soleHandlers.has(name)
     },
     clear() {
       listeners.clear()

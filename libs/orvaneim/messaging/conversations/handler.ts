@@ -13,6 +13,8 @@ import { isBlankText, isEmptyRecord } from './record'
 /** What the handler needs of an emitter. */
 export interface EventSink {
   emit(name: string, payload?: unknown): void
+  /** Whether anyone listens to `name`; absent: assume someone does. */
+  listens?(name: string): boolean
 }
 
 /** The connection's signal emitter, as far as the handler uses it. */
@@ -193,9 +195,10 @@ export function createConversationHandler(deps: HandlerDeps): ConversationHandle
       mentions: applyMention(entry?.mentions ?? {}, m, deps.currentUserId()) ?? {},
     }
     const [merged] = cache.update(incoming)
-    emit(entry ? E.CONVERSATION_CHANGED : E.CONVERSATION_ADDED, {
-      conversations: [copyRecord(merged)],
-    })
+    const name = entry ? E.CONVERSATION_CHANGED : E.CONVERSATION_ADDED
+    // The copy keeps listeners off the cached entry; with no listener it
+    // would be made for nobody (a deep copy of the entry and its message).
+    if (events.listens?.(name) !== false) emit(name, { conversations: [copyRecord(merged)] })
   }
 
   function handle(message: ListMessage) {
