@@ -13,6 +13,9 @@ function recording(base: KeyValueStorage = createMapStorage()) {
   }
 }
 
+// Writes reach the host store when the current run of work ends.
+const written = () => new Promise<void>(resolve => queueMicrotask(resolve))
+
 describe('Storage', () => {
   test('a fresh read gives an empty record, and the memory copy then answers', () => {
     const reads: string[] = []
@@ -24,10 +27,11 @@ describe('Storage', () => {
     expect(reads).toEqual(['kelmor_im__navi'])
   })
 
-  test('full keys carry the prefix, and a new user does not see the old one', () => {
+  test('full keys carry the prefix, and a new user does not see the old one', async () => {
     const { storage, local } = recording()
     storage.setPrefix('k1_u7')
     storage.set('navi', { servers: ['a'] })
+    await written()
     expect(local.getItem('kelmor_im_k1_u7_navi')).toBe('{"data":{"servers":["a"]}}')
     storage.setPrefix('k1_u8')
     expect(storage.get('navi')).toEqual({})
@@ -56,7 +60,7 @@ describe('Storage', () => {
     })
   }
 
-  test('a write that fails keeps the memory copy, reports it, and does not throw', () => {
+  test('a write that fails keeps the memory copy, reports it, and does not throw', async () => {
     const full: KeyValueStorage = {
       getItem: () => null,
       setItem: () => {
@@ -67,23 +71,45 @@ describe('Storage', () => {
     const { storage, failures } = recording(full)
     expect(() => storage.set('sync_sent_msg_time', { time: 5 })).not.toThrow()
     expect(storage.get('sync_sent_msg_time')).toEqual({ time: 5 })
+    await written()
     expect(failures).toEqual([
       { op: 'set', key: 'kelmor_im__sync_sent_msg_time', error: 'QuotaExceededError' },
     ])
   })
 
-  test('a value JSON cannot write is kept in memory and reported', () => {
+  test('a value JSON cannot write is kept in memory and reported', async () => {
     const { storage, failures } = recording()
     expect(() => storage.set('k', { n: 1n })).not.toThrow()
     expect(storage.get('k')).toEqual({ n: 1n })
+    await written()
     expect(failures).toHaveLength(1)
+  })
+
+  test('a key set many times in one run is written once, with the last value', async () => {
+    const writes: string[] = []
+    const base = createMapStorage()
+    const local = {
+      ...base,
+      setItem: (k: string, v: string) => (writes.push(v), base.setItem(k, v)),
+    }
+    const { storage } = recording(local)
+    for (let time = 1; time <= 500; time++) storage.set('sync_received_msg_time', { time })
+    storage.set('navi', 'n')
+    expect(writes).toEqual([])
+    await written()
+    expect(writes).toEqual(['{"data":{"time":500}}', '{"data":"n"}'])
+    storage.set('navi', 'm')
+    storage.remove('navi')
+    await written()
+    expect(writes).toHaveLength(2)
+    expect(local.getItem('kelmor_im__navi')).toBeNull()
   })
 
   test('token key', () => {
     expect(getTokenKey('k1', 'tok')).toBe('k1_tok')
   })
 
-  test('initSyncTime keeps the later time of each cursor under the new prefix', () => {
+  test('initSyncTime keeps the later time of each cursor under the new prefix', async () => {
     const { storage, local } = recording()
     storage.setPrefix('k1_u7')
     storage.set('sync_sent_msg_time', { time: 500 })
@@ -94,6 +120,7 @@ describe('Storage', () => {
     })
     expect(storage.get('sync_received_msg_time')).toEqual({ time: 100 })
     expect(storage.get('sync_sent_msg_time')).toEqual({ time: 500 })
+    await written()
     expect(local.getItem('kelmor_im_k1_u7_sync_conversation_time')).toBe('{"data":{"time":9}}')
   })
 })

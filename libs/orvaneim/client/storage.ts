@@ -20,7 +20,13 @@ export const STORAGE = Object.freeze({
 export interface Storage {
   /** The stored value, or a fresh empty record when nothing (readable) is stored. */
   get<T = any>(key: string): T
-  /** Stores `value` (must survive JSON). Never throws: when the write fails the memory copy still holds it. */
+  /**
+   * Stores `value` (must survive JSON). Reads see it at once; the text is
+   * written to the host store when the current run of work ends (a
+   * microtask), once per key however often it was set, so a value set for
+   * every received message costs one write per batch. Never throws: when the
+   * write fails the memory copy still holds it.
+   */
   set(key: string, value: unknown): void
   remove(key: string): void
   /** Later operations use `prefix`; callers pass `<appkey>_<userId>`. */
@@ -61,6 +67,31 @@ export function createStorage(local: KeyValueStorage, options: StorageOptions = 
   const fail = (op: 'get' | 'set' | 'remove', key: string, error: unknown) =>
     options.onFailure?.({ op, key, error: error instanceof Error ? error.message : String(error) })
 
+  // Wrappers set since the last write, by full key, in the order first set.
+  const unwritten = new Map<string, Wrapper>()
+  let writeQueued = false
+  const writeAll = () => {
+    writeQueued = false
+    for (const [full, wrapper] of unwritten) {
+      unwritten.delete(full)
+      write(full, wrapper)
+    }
+  }
+  const write = (full: string, wrapper: Wrapper) => {
+    let text: string
+    try {
+      text = JSON.stringify(wrapper)
+    } catch (error) {
+      fail('set', full, error)
+      return
+    }
+    try {
+      local.setItem(full, text)
+    } catch (error) {
+      fail('set', full, error)
+    }
+  }
+
   return {
     get(key) {
       const full = fullKey(key)
@@ -74,22 +105,16 @@ export function createStorage(local: KeyValueStorage, options: StorageOptions = 
       const full = fullKey(key)
       const wrapper = { data: value }
       copies.set(full, wrapper)
-      let text: string
-      try {
-        text = JSON.stringify(wrapper)
-      } catch (error) {
-        fail('set', full, error)
-        return
-      }
-      try {
-        local.setItem(full, text)
-      } catch (error) {
-        fail('set', full, error)
+      unwritten.set(full, wrapper)
+      if (!writeQueued) {
+        writeQueued = true
+        queueMicrotask(writeAll)
       }
     },
     remove(key) {
       const full = fullKey(key)
       copies.delete(full)
+      unwritten.delete(full)
       try {
         local.removeItem(full)
       } catch (error) {
