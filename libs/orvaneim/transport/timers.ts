@@ -22,27 +22,40 @@ export interface IntervalTimer {
   readonly running: boolean
 }
 
-/** A repeating timer of `period` ms. */
-export function createIntervalTimer(period: number, clock: TimerClock = hostTimers): IntervalTimer {
+/**
+ * A repeating timer of `period` ms. With a clock that tells the time, a
+ * reset in the same millisecond as the last start changes nothing and is
+ * skipped: the periodic sync is reset by every pushed message.
+ */
+export function createIntervalTimer(
+  period: number,
+  clock: TimerClock & { now?: () => number } = hostClock,
+): IntervalTimer {
   let handle: unknown
   let action: (() => void) | undefined
+  let startedAt = NaN
   const pause = () => {
     if (handle !== undefined) clock.clearInterval(handle)
     handle = undefined
+  }
+  const start = () => {
+    startedAt = clock.now?.() ?? NaN
+    handle = clock.setInterval(() => action?.(), period)
   }
   return {
     resume(next) {
       pause()
       action = next
-      handle = clock.setInterval(() => action?.(), period)
+      start()
     },
     pause,
     reset() {
       if (handle === undefined || !action) return
+      if (clock.now?.() === startedAt) return
       const again = action
       pause()
       action = again
-      handle = clock.setInterval(() => action?.(), period)
+      start()
     },
     get running() {
       return handle !== undefined
