@@ -136,7 +136,9 @@ export function createMessageGroup(options: MessageGroupOptions = {}): Operation
       formatMessage: (downMsg: DownMsg, ctx?: { currentUser?: { id?: string } }) => {
         const user = currentUser()
         const id = String(ctx?.currentUser?.id ?? user.id ?? '')
-        return state.msgFormat(downMsg, { currentUser: { ...user, id } })
+        // `user` is a fresh copy already; only a different id needs another.
+        const own = user.id === id ? (user as CurrentUser & { id: string }) : { ...user, id }
+        return state.msgFormat(downMsg, { currentUser: own })
       },
     })
 

@@ -94,6 +94,8 @@ export interface Io {
   isNeedConnect(): boolean
   /** A copy of the current user without the keys in `ignores` (default: without `token`). */
   getCurrentUser(options?: { ignores?: string[] }): CurrentUser
+  /** The current user's id alone, without copying the record (read for every message). */
+  getCurrentUserId(): string | undefined
   setServerUrlProider(provider: unknown): void
   getVersion(): string
   getConfig(): TransportConfig
@@ -520,6 +522,7 @@ export function createConnection(deps: ConnectionDeps): Io {
     isConnected: () => state.get() === State.CONNECTED,
     isNeedConnect: () => state.get() === State.DISCONNECTED,
     getCurrentUser: options => copyUser(user, options?.ignores ?? ['token']),
+    getCurrentUserId: () => user.id,
     setServerUrlProider(next) {
       provider = typeof next === 'function' ? (next as ServerUrlProvider) : () => {}
     },

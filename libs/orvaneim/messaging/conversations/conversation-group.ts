@@ -31,6 +31,7 @@ export interface ConversationConnection {
   readonly emitter?: SignalBus
   sendCommand?(cmd: number, data?: Record<string, any>, callback?: (result: any) => void): void
   getCurrentUser?(options?: { ignores?: string[] }): { id?: string; [key: string]: unknown }
+  getCurrentUserId?(): string | undefined
   setDecodeHooks?(hooks: Record<string, (...args: any[]) => any>): void
 }
 
@@ -62,7 +63,15 @@ export function createConversationGroup(
         return {}
       }
     }
-    const currentUserId = () => String(currentUser().id ?? '')
+    // Read for every message: the id alone, where the connection offers it.
+    const currentUserId = () => {
+      if (typeof io?.getCurrentUserId !== 'function') return String(currentUser().id ?? '')
+      try {
+        return String(io.getCurrentUserId() ?? '')
+      } catch {
+        return ''
+      }
+    }
     const formatting = options.formatting ?? ownFormatting()
 
     const drafts = createDrafts(context.storage)
