@@ -33,6 +33,8 @@ export interface DecodeCtx {
   formatConversations?: (...args: any[]) => Record<string, any>[]
   /** Where the decoder reports a push of an unknown topic. */
   log?: (...parts: unknown[]) => void
+  /** Unscramble the frame where it lies (the caller never reads it again). */
+  inPlace?: boolean
 }
 
 export interface FrameCodec {

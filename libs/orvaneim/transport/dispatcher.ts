@@ -243,6 +243,9 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
       lookupPending,
       currentUser: currentUser(),
       log: logMismatch,
+      // A received frame is the client's alone and read once: unscrambling
+      // it where it lies saves a copy per frame.
+      inPlace: true,
       ...deps.decodeHooks(),
     })
     if (!decoded.ok) {
