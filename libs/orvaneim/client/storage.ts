@@ -49,6 +49,10 @@ interface Wrapper {
 
 export function createStorage(local: KeyValueStorage, options: StorageOptions = {}): Storage {
   const copies = new Map<string, Wrapper>()
+  // The same wrappers by short key, for the current prefix only: the hot
+  // reads (the cursors for every message, a draft per conversation update)
+  // then take one look-up and build no full key.
+  let byKey = new Map<string, Wrapper>()
   let prefix = ''
   // Full keys by short key under the current prefix: the cursors read and
   // write theirs for every received message, and a key built anew would be
@@ -94,17 +98,24 @@ export function createStorage(local: KeyValueStorage, options: StorageOptions = 
 
   return {
     get(key) {
+      const known = byKey.get(key)
+      if (known !== undefined && known.data !== undefined) return known.data as any
       const full = fullKey(key)
       const copy = copies.get(full)
-      if (copy !== undefined && copy.data !== undefined) return copy.data as any
+      if (copy !== undefined && copy.data !== undefined) {
+        byKey.set(key, copy)
+        return copy.data as any
+      }
       const wrapper = readWrapper(full)
       copies.set(full, wrapper)
+      byKey.set(key, wrapper)
       return wrapper.data as any
     },
     set(key, value) {
       const full = fullKey(key)
       const wrapper = { data: value }
       copies.set(full, wrapper)
+      byKey.set(key, wrapper)
       unwritten.set(full, wrapper)
       if (!writeQueued) {
         writeQueued = true
@@ -114,6 +125,7 @@ export function createStorage(local: KeyValueStorage, options: StorageOptions = 
     remove(key) {
       const full = fullKey(key)
       copies.delete(full)
+      byKey.delete(key)
       unwritten.delete(full)
       try {
         local.removeItem(full)
@@ -124,6 +136,7 @@ export function createStorage(local: KeyValueStorage, options: StorageOptions = 
     setPrefix(next) {
       prefix = String(next ?? '')
       fullKeys = new Map()
+      byKey = new Map()
     },
     getPrefix: () => prefix,
     fullKey,
