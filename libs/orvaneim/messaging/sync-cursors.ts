@@ -79,8 +79,17 @@ export function createSyncCursors(
     if (time <= (stored(key) ?? 0)) return false
     storage.set(key, { time })
     // Without an id nothing is known about what else carries this time.
-    if (messageId) idsAt.set(fullKey(key), { time, ids: new Set([messageId]) })
-    else idsAt.delete(fullKey(key))
+    const full = fullKey(key)
+    if (messageId) {
+      // Moved for almost every received message: the record is reused.
+      const known = idsAt.get(full)
+      if (known === undefined) idsAt.set(full, { time, ids: new Set([messageId]) })
+      else {
+        known.time = time
+        known.ids.clear()
+        known.ids.add(messageId)
+      }
+    } else idsAt.delete(full)
     try {
       options.onAdvance?.(key, time)
     } catch {
