@@ -35,6 +35,8 @@ export interface PersistedStore {
 export type LogContent = { tag: string } & Record<string, unknown>
 
 export interface TransportLogger {
+  /** True when no record has a reader (records need not be built); absent: false. */
+  readonly silent?: boolean
   info(content: LogContent): void
   warn(content: LogContent): void
   error(content: LogContent): void

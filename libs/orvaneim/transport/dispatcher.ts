@@ -205,7 +205,8 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
       pending.set(key, entry)
     }
     socket.send(encoded.bytes)
-    logger.info(sendRecord(cmd, index, data))
+    // Built for every acknowledged push; only when someone reads it.
+    if (logger.silent !== true) logger.info(sendRecord(cmd, index, data))
     if (entry) {
       const sent = entry
       sent.counter.start(() => expire(key, sent, socket))

@@ -16,6 +16,11 @@ export const LOG_UPLOAD_PATH = '/navigator/upload-log-plain'
 export type LogContent = { tag: string } & Record<string, unknown>
 
 export interface Logger {
+  /**
+   * True when records have no reader (console off, a store that keeps
+   * nothing): callers may skip building records they would only log.
+   */
+  readonly silent: boolean
   log(level: number, content: LogContent): void
   fatal(content: LogContent): void
   error(content: LogContent): void
@@ -88,6 +93,7 @@ export function createLogger(options: LogOptions | undefined, deps: LoggerDeps):
   }
 
   return {
+    silent,
     log,
     fatal: content => log(LOG_LEVEL.FATAL, content),
     error: content => log(LOG_LEVEL.ERROR, content),
