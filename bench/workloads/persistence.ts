@@ -159,25 +159,21 @@ export const persistenceWorkload: Workload = {
         goal: { ratioAtLeast: 0.5 },
       })
 
-      // History: one private conversation with HISTORY_ROWS stored messages in both databases.
+      // History: one private conversation with HISTORY_ROWS stored messages, the same rows
+      // (ids, times) in both databases, so that every page reads the same rows in each.
       const [me, peer] = [userIds[100], userIds[101]]
       const convKey = conversationKey(1, me, peer)
       const times: number[] = []
-      const fill = (insert: (batch: { m: NewMessage; landings: Landing[] }[]) => void) => {
-        for (let i = 0; i < HISTORY_ROWS; i += 500) {
-          const batch = []
-          for (let j = 0; j < 500; j++) {
-            const m = message(convKey, j % 2 ? me : peer, j % 2 ? peer : me, 1)
-            times.push(m.time)
-            batch.push({ m, landings: privateLandings(m.senderId, m.targetId) })
-          }
-          insert(batch)
+      for (let i = 0; i < HISTORY_ROWS; i += 500) {
+        const batch = []
+        for (let j = 0; j < 500; j++) {
+          const m = message(convKey, j % 2 ? me : peer, j % 2 ? peer : me, 1)
+          times.push(m.time)
+          batch.push({ m, landings: privateLandings(m.senderId, m.targetId) })
         }
-      }
-      fill(batch => {
         for (const { m, landings } of batch) ctx.messages.insert(m, landings)
-      })
-      fill(batch => bare.insertBatch(batch))
+        bare.insertBatch(batch)
+      }
       const starts = (i: number) => times[PAGE + ((i * 7919) % (times.length - PAGE))]
       const pageRate = (read: (start: number) => unknown) => {
         const start = performance.now()
