@@ -16,6 +16,7 @@ import {
   UserInfoSchema,
   type DownMsg,
   type GroupInfo,
+  type MentionInfo,
   type MsgExtItem,
   type UserInfo,
 } from '../../libs/orvaneim/protocol/gen/codec_pb'
@@ -157,23 +158,14 @@ function sharedPart(row: MessageRow, lookups: DownLookups): DownMsg {
     msgTime: BigInt(row.msg_time),
     flags: row.flags,
   })
-  if (row.mention) {
-    const mention = fromBinary(MentionInfoSchema, row.mention)
-    mention.targetUsers = mention.targetUsers.map(u => lookups.user(u.userId))
-    down.mentionInfo = mention
-  }
-  if (row.refer) {
-    const refer = fromBinary(DownMsgSchema, row.refer)
-    if (refer.senderId) refer.targetUserInfo = lookups.user(refer.senderId)
-    down.referMsg = refer
-  }
+  if (row.mention) down.mentionInfo = mentionOf(row.mention, lookups)
+  if (row.refer) down.referMsg = referOf(row.refer, lookups)
   if (row.channel === GROUP) {
     down.groupInfo = lookups.group(row.target_id)
-    const member = lookups.member(row.target_id, row.sender_id)
-    down.grpMemberInfo = create(GrpMemberInfoSchema, {
-      grpDisplayName: member?.display_name ?? '',
-      updatedTime: BigInt(member?.updated_time ?? 0),
-    })
+    down.grpMemberInfo = create(
+      GrpMemberInfoSchema,
+      memberInfoOf(lookups.member(row.target_id, row.sender_id)),
+    )
     down.memberCount = row.member_count
     down.readCount = 0
   }
@@ -183,6 +175,49 @@ function sharedPart(row: MessageRow, lookups: DownLookups): DownMsg {
     if (row.channel === GROUP) down.readCount = lookups.reads(row.id)
   }
   return down
+}
+
+/** The stored mention with the current profiles of the mentioned users. */
+export function mentionOf(bytes: Uint8Array, lookups: DownLookups): MentionInfo {
+  const mention = fromBinary(MentionInfoSchema, bytes)
+  mention.targetUsers = mention.targetUsers.map(u => lookups.user(u.userId))
+  return mention
+}
+
+/** The stored quoted message with its sender's current profile. */
+export function referOf(bytes: Uint8Array, lookups: DownLookups): DownMsg {
+  const refer = fromBinary(DownMsgSchema, bytes)
+  if (refer.senderId) refer.targetUserInfo = lookups.user(refer.senderId)
+  return refer
+}
+
+/** The sender's membership as `grpMemberInfo` carries it; empty when unknown. */
+export function memberInfoOf(member: ReturnType<DownLookups['member']>) {
+  return {
+    grpDisplayName: member?.display_name ?? '',
+    updatedTime: BigInt(member?.updated_time ?? 0),
+  }
+}
+
+/**
+ * Whose profile `targetUserInfo` carries: the sender's, or on the sender's
+ * own copy of a private message the peer's (the client lays the current
+ * user over its sender and names the conversation after this).
+ */
+export function peerOf(row: MessageRow, isSender: boolean): string {
+  return isSender && row.channel === PRIVATE ? row.target_id : row.sender_id
+}
+
+/** `isRead` of a stored (non-command) message for `viewerId`. */
+export function isReadBy(
+  ctx: ServerContext,
+  row: MessageRow,
+  viewerId: string,
+  lookups: DownLookups,
+): boolean {
+  return row.channel === GROUP
+    ? row.sender_id !== viewerId && lookups.reads(row.id) > 0 && ctx.reads.has(row.id, viewerId)
+    : lookups.reads(row.id) > 0
 }
 
 type ViewerPart = MessageInitShape<typeof DownMsgSchema> & { targetId: string }
@@ -204,19 +239,13 @@ function viewerPart(
     // The profile of the conversation's other party: the sender's, or on the
     // sender's own copy of a private message the peer's (the client lays the
     // current user over its sender and names the conversation after this).
-    targetUserInfo: lookups.user(
-      isSender && row.channel === PRIVATE ? row.target_id : row.sender_id,
-    ),
+    targetUserInfo: lookups.user(peerOf(row, isSender)),
     unreadIndex: BigInt(unreadIndex),
     // The viewer's mute of the conversation: the client takes it from every message.
     undisturbType: lookups.undisturb(viewerId, row.conv_key),
   }
   if (isSender && row.client_uid) part.clientUid = row.client_uid
-  if ((row.flags & 1) === 0)
-    part.isRead =
-      row.channel === GROUP
-        ? !isSender && lookups.reads(row.id) > 0 && ctx.reads.has(row.id, viewerId)
-        : lookups.reads(row.id) > 0
+  if ((row.flags & 1) === 0) part.isRead = isReadBy(ctx, row, viewerId, lookups)
   return part
 }
 

@@ -1,16 +1,15 @@
 // "qry_hismsgs" and "qry_hismsg_by_ids": a conversation's stored messages,
 // for its members only. History reads the asker's own inbox, so nobody sees
 // messages that were not delivered to them.
-import { create, toBinary } from '@bufbuild/protobuf'
 import {
-  DownMsgSetSchema,
   QryHisMsgByIdsReqSchema,
   QryHisMsgsReqSchema,
 } from '../../libs/orvaneim/protocol/gen/codec_pb'
 import type { ServerContext } from '../context'
 import type { InboxRow } from '../store/messages'
 import { ImCode } from './codes'
-import { GROUP, PRIVATE, createDownLookups, toDownMsg } from './down'
+import { GROUP, PRIVATE, createDownLookups } from './down'
+import { writeDownMsgSet } from './down-write'
 import { parse } from './frames'
 import { conversationKey } from './send'
 import type { QueryAnswer, QueryHandler } from './topics'
@@ -42,11 +41,7 @@ function answer(
 ): QueryAnswer {
   const lookups = createDownLookups(ctx)
   lookups.preload(rows)
-  const msgs = rows.map(row => toDownMsg(ctx, row, userId, row.unread_index, lookups))
-  return {
-    code: ImCode.OK,
-    data: toBinary(DownMsgSetSchema, create(DownMsgSetSchema, { msgs, isFinished })),
-  }
+  return { code: ImCode.OK, data: writeDownMsgSet(ctx, rows, userId, lookups, { isFinished }) }
 }
 
 const history: QueryHandler = (ctx, asker, _targetId, data) => {

@@ -1,10 +1,10 @@
 // "sync_msgs": what a user's devices have not seen yet. Received messages
 // newer than `syncTime` and (with `containsSendBox`) own messages newer than
 // `sendBoxSyncTime`, merged in time order, at most one batch per answer.
-import { create, toBinary } from '@bufbuild/protobuf'
-import { DownMsgSetSchema, SyncMsgReqSchema } from '../../libs/orvaneim/protocol/gen/codec_pb'
+import { SyncMsgReqSchema } from '../../libs/orvaneim/protocol/gen/codec_pb'
 import { ImCode } from './codes'
-import { createDownLookups, toDownMsg } from './down'
+import { createDownLookups } from './down'
+import { writeDownMsgSet } from './down-write'
 import { parse } from './frames'
 import type { QueryHandler } from './topics'
 
@@ -23,14 +23,11 @@ const syncMessages: QueryHandler = (ctx, asker, targetId, data) => {
   const page = rows.slice(0, batch)
   const lookups = createDownLookups(ctx)
   lookups.preload(page)
-  const msgs = page.map(row => toDownMsg(ctx, row, asker.userId, row.unread_index, lookups))
-  const last = page.at(-1)
-  const set = create(DownMsgSetSchema, {
-    msgs,
+  const answer = writeDownMsgSet(ctx, page, asker.userId, lookups, {
+    syncTime: page.at(-1)?.msg_time,
     isFinished: rows.length <= batch,
-    ...(last ? { syncTime: BigInt(last.msg_time) } : {}),
   })
-  return { code: ImCode.OK, data: toBinary(DownMsgSetSchema, set) }
+  return { code: ImCode.OK, data: answer }
 }
 
 export const syncTopics = [['sync_msgs', syncMessages]] as const
