@@ -81,7 +81,38 @@ export interface MessageStore {
 export const INBOX =
   'SELECT m.*, i.is_sender, i.unread_index FROM inbox i JOIN messages m ON m.id = i.msg_id'
 
+// The columns of an `InboxRow`, in the order `inboxRow` reads them.
+const INBOX_COLUMNS = `m.id, m.conv_key, m.channel, m.sender_id, m.target_id, m.msg_index, m.msg_time,
+  m.msg_type, m.content, m.flags, m.client_uid, m.mention, m.refer, m.member_count`
+
+// Reads of many rows take them as arrays (`raw`): better-sqlite3 builds a
+// row object key by key, which costs more than the statement itself.
+function inboxRow(r: unknown[]): InboxRow {
+  return {
+    id: r[0] as string,
+    conv_key: r[1] as string,
+    channel: r[2] as number,
+    sender_id: r[3] as string,
+    target_id: r[4] as string,
+    msg_index: r[5] as number,
+    msg_time: r[6] as number,
+    msg_type: r[7] as string,
+    content: r[8] as Buffer,
+    flags: r[9] as number,
+    client_uid: r[10] as string,
+    mention: r[11] as Buffer | null,
+    refer: r[12] as Buffer | null,
+    member_count: r[13] as number,
+    is_sender: r[14] as number,
+    unread_index: r[15] as number,
+  }
+}
+
+const inboxRows = (rows: unknown[]) => (rows as unknown[][]).map(inboxRow)
+
 export function createMessageStore(db: Db): MessageStore {
+  const RAW_INBOX = `SELECT ${INBOX_COLUMNS}, i.is_sender, i.unread_index
+    FROM inbox i JOIN messages m ON m.id = i.msg_id`
   const byUid = db.prepare('SELECT * FROM messages WHERE sender_id = ? AND client_uid = ?')
   const byId = db.prepare('SELECT * FROM messages WHERE id = ?')
   const bumpIndex = db
@@ -109,30 +140,43 @@ export function createMessageStore(db: Db): MessageStore {
   )
   // One range of the inbox_by_side index per side, merged: each side seeks to
   // its own cursor, so a batch costs its rows, not the rows before the cursors.
+  // The sides carry only the inbox columns; the batch's messages are joined
+  // after the merge, so sorting never copies their contents.
   const side = (isSender: number, cursor: string) =>
-    `SELECT * FROM (${INBOX} WHERE i.user_id = @user AND i.is_sender = ${isSender}
-       AND i.msg_time > ${cursor} ORDER BY i.msg_time LIMIT @limit)`
-  const syncBoth = db.prepare(
-    `${side(0, '@received')} UNION ALL ${side(1, '@sent')} ORDER BY msg_time LIMIT @limit`,
-  )
-  const syncReceived = db.prepare(
-    `${INBOX} WHERE i.user_id = @user AND i.is_sender = 0 AND i.msg_time > @received
+    `SELECT * FROM (SELECT msg_id, msg_time, is_sender, unread_index FROM inbox
+       WHERE user_id = @user AND is_sender = ${isSender} AND msg_time > ${cursor}
+       ORDER BY msg_time LIMIT @limit)`
+  const syncBoth = db
+    .prepare(
+      `SELECT ${INBOX_COLUMNS}, i.is_sender, i.unread_index
+       FROM (${side(0, '@received')} UNION ALL ${side(1, '@sent')} ORDER BY msg_time LIMIT @limit) i
+       CROSS JOIN messages m ON m.id = i.msg_id ORDER BY i.msg_time`,
+    )
+    .raw()
+  const syncReceived = db
+    .prepare(
+      `${RAW_INBOX} WHERE i.user_id = @user AND i.is_sender = 0 AND i.msg_time > @received
      ORDER BY i.msg_time LIMIT @limit`,
-  )
+    )
+    .raw()
   // History holds stored messages only (flag bit 8), optionally of some types.
-  const historyWhere = `${INBOX} WHERE i.user_id = @user AND i.conv_key = @conv AND (m.flags & 8) <> 0
+  const historyWhere = `${RAW_INBOX} WHERE i.user_id = @user AND i.conv_key = @conv AND (m.flags & 8) <> 0
     AND (@anyType OR m.msg_type IN (SELECT value FROM json_each(@types)))`
-  const newer = db.prepare(
-    `${historyWhere} AND i.msg_time > @start ORDER BY i.msg_time LIMIT @count`,
-  )
-  const older = db.prepare(
-    `SELECT * FROM (${historyWhere} AND i.msg_time < @start ORDER BY i.msg_time DESC LIMIT @count)
+  const newer = db
+    .prepare(`${historyWhere} AND i.msg_time > @start ORDER BY i.msg_time LIMIT @count`)
+    .raw()
+  const older = db
+    .prepare(
+      `SELECT * FROM (${historyWhere} AND i.msg_time < @start ORDER BY i.msg_time DESC LIMIT @count)
      ORDER BY msg_time`,
-  )
-  const ids = db.prepare(
-    `${INBOX} WHERE i.user_id = @user AND i.conv_key = @conv
+    )
+    .raw()
+  const ids = db
+    .prepare(
+      `${RAW_INBOX} WHERE i.user_id = @user AND i.conv_key = @conv
      AND i.msg_id IN (SELECT value FROM json_each(@ids)) ORDER BY i.msg_time`,
-  )
+    )
+    .raw()
   const newest = db.prepare('SELECT coalesce(max(msg_time), 0) FROM messages').pluck()
 
   const insert = db.transaction((message: NewMessage, landings: readonly Landing[]) => {
@@ -160,9 +204,11 @@ export function createMessageStore(db: Db): MessageStore {
     byId: id => byId.get(id) as MessageRow | undefined,
     insert,
     sync: (user, received, sent, limit) =>
-      (sent === null
-        ? syncReceived.all({ user, received, limit })
-        : syncBoth.all({ user, received, sent, limit })) as InboxRow[],
+      inboxRows(
+        sent === null
+          ? syncReceived.all({ user, received, limit })
+          : syncBoth.all({ user, received, sent, limit }),
+      ),
     history: q => {
       const params = {
         user: q.userId,
@@ -172,9 +218,9 @@ export function createMessageStore(db: Db): MessageStore {
         start: q.order === 0 && q.startTime <= 0 ? Number.MAX_SAFE_INTEGER : q.startTime,
         count: q.count,
       }
-      return (q.order === 1 ? newer : older).all(params) as InboxRow[]
+      return inboxRows((q.order === 1 ? newer : older).all(params))
     },
-    byIds: (user, conv, list) => ids.all({ user, conv, ids: JSON.stringify(list) }) as InboxRow[],
+    byIds: (user, conv, list) => inboxRows(ids.all({ user, conv, ids: JSON.stringify(list) })),
     newestTime: () => newest.get() as number,
   }
 }
