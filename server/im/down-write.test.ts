@@ -213,7 +213,7 @@ function written(
   fields: { syncTime?: number; isFinished: boolean },
 ) {
   const lookups = createDownLookups(server.context)
-  lookups.preload(rows)
+  lookups.preload(rows, viewer)
   return writeDownMsgSet(server.context, rows, viewer, lookups, fields)
 }
 
@@ -229,9 +229,11 @@ for (const c of cases)
     )
   })
 
-test('a page of several messages with a sync time, and an empty set', () => {
+test('a page of several messages with a sync time and a mute, and an empty set', () => {
   const ids = [store(groupText), store({ ...groupText, senderId: 'ann' }), store(groupText)]
   server.context.reactions.add(ids[1], '👍', 'bob', 3)
+  // Read from the page's one query for the viewer's mutes.
+  server.context.conversations.setUndisturb('cid', conversationKey(GROUP, 'cid', 'g1'), 2, 9)
   const rows = inboxRows('cid', groupText, ids)
   const fields = { syncTime: rows[2].msg_time, isFinished: false }
   expect(Buffer.from(written('cid', rows, fields))).toEqual(Buffer.from(want('cid', rows, fields)))

@@ -21,6 +21,7 @@ import {
   type UserInfo,
 } from '../../libs/orvaneim/protocol/gen/codec_pb'
 import type { ServerContext } from '../context'
+import type { PublicProfile } from '../store/accounts'
 import type { MessageRow } from '../store/messages'
 
 export const PRIVATE = 1
@@ -31,7 +32,7 @@ export function userInfo(ctx: ServerContext, userId: string): UserInfo {
   return profileOf(userId, ctx.accounts.user(userId))
 }
 
-function profileOf(userId: string, user: ReturnType<ServerContext['accounts']['user']>): UserInfo {
+function profileOf(userId: string, user: PublicProfile | undefined): UserInfo {
   if (!user) return create(UserInfoSchema, { userId })
   return create(UserInfoSchema, {
     userId,
@@ -66,8 +67,11 @@ export interface DownLookups {
   reads(msgId: string): number
   /** `viewerId`'s mute of `convKey`. */
   undisturb(viewerId: string, convKey: string): number
-  /** Reads the profiles, reactions and read counts of a page of messages in one query each. */
-  preload(rows: readonly MessageRow[]): void
+  /**
+   * Reads the profiles, reactions and read counts of a page of messages in
+   * one query each, and with `viewerId` that user's mutes of their conversations.
+   */
+  preload(rows: readonly MessageRow[], viewerId?: string): void
 }
 
 interface Memo<T> {
@@ -113,7 +117,7 @@ export function createDownLookups(ctx: ServerContext): DownLookups {
     reactions,
     reads,
     undisturb: (viewerId, convKey) => mutes(`${viewerId}\n${convKey}`),
-    preload(rows) {
+    preload(rows, viewerId) {
       if (rows.length < 2) return
       const msgIds = rows.map(row => row.id)
       const people = new Set<string>()
@@ -121,8 +125,14 @@ export function createDownLookups(ctx: ServerContext): DownLookups {
         people.add(row.sender_id)
         if (row.channel === PRIVATE) people.add(row.target_id)
       }
-      for (const found of ctx.accounts.users([...people]))
+      for (const found of ctx.accounts.profiles([...people]))
         user.prime(found.id, profileOf(found.id, found))
+      if (viewerId !== undefined) {
+        const convKeys = [...new Set(rows.map(row => row.conv_key))]
+        const muted = ctx.conversations.mutesOf(viewerId, convKeys)
+        for (const convKey of convKeys)
+          mutes.prime(`${viewerId}\n${convKey}`, muted.get(convKey) ?? 0)
+      }
       const lists = ctx.reactions.listMany(msgIds)
       const counts = ctx.reads.counts(msgIds)
       for (const id of msgIds) {

@@ -40,7 +40,7 @@ function answer(
   isFinished: boolean,
 ): QueryAnswer {
   const lookups = createDownLookups(ctx)
-  lookups.preload(rows)
+  lookups.preload(rows, userId)
   return { code: ImCode.OK, data: writeDownMsgSet(ctx, rows, userId, lookups, { isFinished }) }
 }
 

@@ -22,7 +22,7 @@ const syncMessages: QueryHandler = (ctx, asker, targetId, data) => {
   )
   const page = rows.slice(0, batch)
   const lookups = createDownLookups(ctx)
-  lookups.preload(page)
+  lookups.preload(page, asker.userId)
   const answer = writeDownMsgSet(ctx, page, asker.userId, lookups, {
     syncTime: page.at(-1)?.msg_time,
     isFinished: rows.length <= batch,

@@ -12,6 +12,9 @@ export interface UserRow {
   updated_time: number
 }
 
+/** What other users see of a user. */
+export type PublicProfile = Pick<UserRow, 'id' | 'nickname' | 'avatar' | 'updated_time'>
+
 export type CredentialKind = 'im' | 'auth'
 
 /** What the rest of the server needs of the account store; SQLite below. */
@@ -19,6 +22,8 @@ export interface AccountStore {
   user(id: string): UserRow | undefined
   /** The users of `ids` that exist, in one query, in no particular order. */
   users(ids: readonly string[]): UserRow[]
+  /** The public profiles of the users of `ids` that exist, in one query, in no particular order. */
+  profiles(ids: readonly string[]): PublicProfile[]
   userByAddress(address: { phone?: string; email?: string }): UserRow | undefined
   createUser(row: {
     id: string
@@ -40,6 +45,13 @@ export interface AccountStore {
 export function createAccountStore(db: Db): AccountStore {
   const byId = db.prepare('SELECT * FROM users WHERE id = ?')
   const byIds = db.prepare('SELECT * FROM users WHERE id IN (SELECT value FROM json_each(?))')
+  // Arrays, not row objects: better-sqlite3 builds objects key by key.
+  const profiles = db
+    .prepare(
+      `SELECT id, nickname, avatar, updated_time FROM users
+       WHERE id IN (SELECT value FROM json_each(?))`,
+    )
+    .raw()
   const byPhone = db.prepare('SELECT * FROM users WHERE phone = ?')
   const byEmail = db.prepare('SELECT * FROM users WHERE email = ?')
   const insert = db.prepare(
@@ -60,6 +72,10 @@ export function createAccountStore(db: Db): AccountStore {
   return {
     user: id => byId.get(id) as UserRow | undefined,
     users: ids => byIds.all(JSON.stringify(ids)) as UserRow[],
+    profiles: ids =>
+      (profiles.all(JSON.stringify(ids)) as [string, string, string, number][]).map(
+        ([id, nickname, avatar, updated_time]) => ({ id, nickname, avatar, updated_time }),
+      ),
     userByAddress: ({ phone, email }) =>
       (phone ? byPhone.get(phone) : email ? byEmail.get(email) : undefined) as UserRow | undefined,
     createUser: row => void insert.run({ phone: null, email: null, ...row }),

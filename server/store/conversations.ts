@@ -102,6 +102,8 @@ export interface ConversationStore {
   undisturbOf(userId: string, convKey: string): number
   /** The users who muted `convKey` and their `undisturbOf` (everybody else's is 0). */
   mutedIn(convKey: string): Map<string, number>
+  /** The conversations of `convKeys` that the user muted and their `undisturbOf`, in one query. */
+  mutesOf(userId: string, convKeys: readonly string[]): Map<string, number>
   addMention(userId: string, convKey: string, mention: MentionRow): void
   mentions(userId: string, convKey: string): MentionRow[]
   /** Sum of unread counts over visible entries of the given types (all when empty), but the ignored conversation keys. */
@@ -233,6 +235,12 @@ export function createConversationStore(db: Db): ConversationStore {
       'SELECT user_id, undisturb FROM conversation_entries WHERE conv_key = ? AND undisturb <> 0',
     )
     .raw()
+  const mutesOf = db
+    .prepare(
+      `SELECT conv_key, undisturb FROM conversation_entries WHERE user_id = ?
+       AND conv_key IN (SELECT value FROM json_each(?)) AND undisturb <> 0`,
+    )
+    .raw()
   const addMention = db.prepare(
     `INSERT OR IGNORE INTO conversation_mentions
        (user_id, conv_key, msg_id, sender_id, msg_time, mention_type)
@@ -332,6 +340,13 @@ export function createConversationStore(db: Db): ConversationStore {
     undisturbOf: (user, conv) => Number(undisturbOf.get(user, conv) ?? 0),
     mutedIn: conv =>
       new Map((mutedIn.all(conv) as [string, number][]).map(([user, v]) => [user, Number(v)])),
+    mutesOf: (user, convs) =>
+      new Map(
+        (mutesOf.all(user, JSON.stringify(convs)) as [string, number][]).map(([conv, v]) => [
+          conv,
+          Number(v),
+        ]),
+      ),
     addMention: (user, conv, m) => void addMention.run({ user, conv, ...m }),
     mentions: (user, conv) => mentions.all({ user, conv }) as MentionRow[],
     totalUnread: (user, channels, ignored, filter) =>
