@@ -64,19 +64,27 @@ async function prepare(conversations: number) {
   return { server, reader, token: tokens[conversations] }
 }
 
-// The QUERY_ACK frames the server answers a full sync with, from the start.
-async function syncFrames(server: RunningServer, reader: string): Promise<Uint8Array[]> {
+const syncRequest = (syncTime: bigint) =>
+  toBinary(
+    SyncMsgReqSchema,
+    create(SyncMsgReqSchema, { syncTime, containsSendBox: true, sendBoxSyncTime: syncTime }),
+  )
+
+// The QUERY_ACK frames the server answers a full sync with, from the start,
+// and the requests that asked for them.
+async function syncFrames(
+  server: RunningServer,
+  reader: string,
+): Promise<{ frames: Uint8Array[]; requests: Uint8Array[] }> {
   const handler = queryTopics().get('sync_msgs')!
   const asker: Asker = { userId: reader, deliver: () => {}, push: () => {}, synced: () => {} }
   const frames: Uint8Array[] = []
+  const requests: Uint8Array[] = []
   let syncTime = 0n
   for (;;) {
-    const req = create(SyncMsgReqSchema, {
-      syncTime,
-      containsSendBox: true,
-      sendBoxSyncTime: syncTime,
-    })
-    const answer = await handler(server.context, asker, reader, toBinary(SyncMsgReqSchema, req))
+    const request = syncRequest(syncTime)
+    requests.push(request)
+    const answer = await handler(server.context, asker, reader, request)
     const body = create(QueryAckMsgBodySchema, {
       index: 5,
       code: 0,
@@ -87,7 +95,7 @@ async function syncFrames(server: RunningServer, reader: string): Promise<Uint8A
       writeFrame(Cmd.QUERY_ACK, toBinary(QueryAckMsgBodySchema, body), KEY as unknown as number[]),
     )
     const set = fromBinary(DownMsgSetSchema, answer.data!)
-    if (set.isFinished) return frames
+    if (set.isFinished) return { frames, requests }
     syncTime = set.syncTime
   }
 }
@@ -128,7 +136,15 @@ export const catchupWorkload: Workload = {
     for (const conversations of CONVERSATIONS) {
       const { server, reader, token } = await prepare(conversations)
       try {
-        const frames = await syncFrames(server, reader)
+        const { frames, requests } = await syncFrames(server, reader)
+        // The server's half alone: its "sync_msgs" handler answering the same requests.
+        const handler = queryTopics().get('sync_msgs')!
+        const asker: Asker = { userId: reader, deliver: () => {}, push: () => {}, synced: () => {} }
+        const answerAll = async () => {
+          const start = performance.now()
+          for (const request of requests) await handler(server.context, asker, reader, request)
+          return (MESSAGES * 1000) / (performance.now() - start)
+        }
         const format = createMessageFormatter(createProfileCaches())
         const formatContext = { currentUser: { id: reader } }
         const decodeAll = () => {
@@ -157,6 +173,14 @@ export const catchupWorkload: Workload = {
           runs: 3,
         })
         times.set(conversations, MESSAGES / figure.ours)
+        await bench.compare({
+          label: `${conversations} conversations: the server's sync answers alone`,
+          unit: 'msg/s',
+          ours: answerAll,
+          reference: decodeAll,
+          referenceName: 'decoding the same answers alone',
+          runs: 3,
+        })
       } finally {
         await server.close()
       }
