@@ -17,16 +17,16 @@ import {
 } from '../../libs/orvaneim/protocol/gen/codec_pb'
 import type { ServerContext } from '../context'
 import type { MessageRow } from '../store/messages'
+import type { DownLookups } from './down'
 import {
   GROUP,
-  PRIVATE,
   isReadBy,
   memberInfoOf,
   mentionOf,
   peerOf,
   referOf,
-  type DownLookups,
-} from './down'
+  targetIdFor,
+} from './down-fields'
 
 const VARINT = 0
 const LEN = 2
@@ -206,6 +206,12 @@ function extItem(out: Sink, field: number, item: MsgExtItem): void {
   out.close(start)
 }
 
+// Which fields `downMsg` writes: those the same for every viewer, the
+// viewer's own, or all of them in field order.
+const SHARED = 1
+const VIEWER = 2
+const WHOLE = SHARED | VIEWER
+
 // The body of the `DownMsg` that `toDownMsg(ctx, row, viewerId, unreadIndex, lookups)` builds.
 function downMsg(
   out: Sink,
@@ -214,40 +220,79 @@ function downMsg(
   viewerId: string,
   unreadIndex: number,
   lookups: DownLookups,
+  parts: number,
 ): void {
+  const shared = (parts & SHARED) !== 0
+  const viewer = (parts & VIEWER) !== 0
   const isSender = row.sender_id === viewerId
   const isGroup = row.channel === GROUP
   const stored = (row.flags & 1) === 0
-  out.string(1, row.channel === PRIVATE && !isSender ? row.sender_id : row.target_id)
-  out.int32(2, row.channel)
-  out.string(3, row.msg_type)
-  out.string(4, row.sender_id)
-  out.string(5, row.id)
-  out.int64(6, row.msg_index)
-  out.bytes(7, row.content)
-  out.int64(8, row.msg_time)
-  out.int32(9, row.flags)
-  out.bool(10, isSender)
-  if (isSender && row.client_uid) out.string(12, row.client_uid)
-  if (row.mention) out.bytes(14, toBinary(MentionInfoSchema, mentionOf(row.mention, lookups)))
-  out.bool(15, stored && isReadBy(ctx, row, viewerId, lookups))
-  if (row.refer) out.bytes(16, toBinary(DownMsgSchema, referOf(row.refer, lookups)))
-  userInfo(out, 17, lookups.user(peerOf(row, isSender)))
-  if (isGroup) groupInfo(out, 18, lookups.group(row.target_id))
-  out.int32(20, lookups.undisturb(viewerId, row.conv_key))
-  if (isGroup) {
+  if (viewer) out.string(1, targetIdFor(row, viewerId))
+  if (shared) {
+    out.int32(2, row.channel)
+    out.string(3, row.msg_type)
+    out.string(4, row.sender_id)
+    out.string(5, row.id)
+    out.int64(6, row.msg_index)
+    out.bytes(7, row.content)
+    out.int64(8, row.msg_time)
+    out.int32(9, row.flags)
+  }
+  if (viewer) {
+    out.bool(10, isSender)
+    if (isSender && row.client_uid) out.string(12, row.client_uid)
+  }
+  if (shared && row.mention)
+    out.bytes(14, toBinary(MentionInfoSchema, mentionOf(row.mention, lookups)))
+  if (viewer) out.bool(15, stored && isReadBy(ctx, row, viewerId, lookups))
+  if (shared && row.refer) out.bytes(16, toBinary(DownMsgSchema, referOf(row.refer, lookups)))
+  if (viewer) userInfo(out, 17, lookups.user(peerOf(row, isSender)))
+  if (shared && isGroup) groupInfo(out, 18, lookups.group(row.target_id))
+  if (viewer) out.int32(20, lookups.undisturb(viewerId, row.conv_key))
+  if (shared && isGroup) {
     out.int32(21, row.member_count)
     out.int32(22, stored ? lookups.reads(row.id) : 0)
   }
-  out.int64(23, unreadIndex)
-  if (stored) for (const item of lookups.reactions(row.id)) extItem(out, 25, item)
-  if (isGroup) {
+  if (viewer) out.int64(23, unreadIndex)
+  if (shared && stored) for (const item of lookups.reactions(row.id)) extItem(out, 25, item)
+  if (shared && isGroup) {
     const member = memberInfoOf(lookups.member(row.target_id, row.sender_id))
     const start = out.open(30)
     out.string(1, member.grpDisplayName)
     out.int64(3, member.updatedTime)
     out.close(start)
   }
+}
+
+/** The fields of `row`'s `DownMsg` that are the same for every viewer. */
+export function writeSharedFields(
+  ctx: ServerContext,
+  row: MessageRow,
+  lookups: DownLookups,
+): Uint8Array {
+  const out = new Sink(row.content.length + 256)
+  downMsg(out, ctx, row, '', 0, lookups, SHARED)
+  return out.finish()
+}
+
+/**
+ * `shared` (from `writeSharedFields`) followed by `viewerId`'s own fields:
+ * a reader takes fields in any order and no field is in both parts, so the
+ * bytes read back as the `toDownMsg` of that viewer.
+ */
+export function appendViewerFields(
+  shared: Uint8Array,
+  ctx: ServerContext,
+  row: MessageRow,
+  viewerId: string,
+  unreadIndex: number,
+  lookups: DownLookups,
+): Uint8Array {
+  const out = new Sink(shared.length + 192)
+  out.buf.set(shared)
+  out.pos = shared.length
+  downMsg(out, ctx, row, viewerId, unreadIndex, lookups, VIEWER)
+  return out.finish()
 }
 
 /** What a `DownMsgSet` carries besides its messages. */
@@ -274,7 +319,7 @@ export function writeDownMsgSet(
   const out = new Sink(size)
   for (const row of rows) {
     const start = out.open(1)
-    downMsg(out, ctx, row, viewerId, row.unread_index, lookups)
+    downMsg(out, ctx, row, viewerId, row.unread_index, lookups, WHOLE)
     out.close(start)
   }
   if (fields.syncTime !== undefined) out.int64(2, fields.syncTime)

@@ -6,26 +6,34 @@
 // Building one message for many users (a group's fan-out, a page of
 // history) shares a `DownLookups`: profiles, memberships, reactions and read
 // counts are read once per batch instead of once per row and recipient.
-import { create, fromBinary, toBinary, type MessageInitShape } from '@bufbuild/protobuf'
+import { create, toBinary, type MessageInitShape } from '@bufbuild/protobuf'
 import {
   DownMsgSchema,
   MsgExtItemSchema,
   GroupInfoSchema,
   GrpMemberInfoSchema,
-  MentionInfoSchema,
   UserInfoSchema,
   type DownMsg,
   type GroupInfo,
-  type MentionInfo,
   type MsgExtItem,
   type UserInfo,
 } from '../../libs/orvaneim/protocol/gen/codec_pb'
 import type { ServerContext } from '../context'
 import type { PublicProfile } from '../store/accounts'
 import type { MessageRow } from '../store/messages'
+import {
+  GROUP,
+  PRIVATE,
+  isReadBy,
+  memberInfoOf,
+  mentionOf,
+  peerOf,
+  referOf,
+  targetIdFor,
+} from './down-fields'
+import { appendViewerFields, writeSharedFields } from './down-write'
 
-export const PRIVATE = 1
-export const GROUP = 2
+export { GROUP, PRIVATE }
 
 /** The public profile of a user as the wire carries it; only the id when unknown. */
 export function userInfo(ctx: ServerContext, userId: string): UserInfo {
@@ -187,49 +195,6 @@ function sharedPart(row: MessageRow, lookups: DownLookups): DownMsg {
   return down
 }
 
-/** The stored mention with the current profiles of the mentioned users. */
-export function mentionOf(bytes: Uint8Array, lookups: DownLookups): MentionInfo {
-  const mention = fromBinary(MentionInfoSchema, bytes)
-  mention.targetUsers = mention.targetUsers.map(u => lookups.user(u.userId))
-  return mention
-}
-
-/** The stored quoted message with its sender's current profile. */
-export function referOf(bytes: Uint8Array, lookups: DownLookups): DownMsg {
-  const refer = fromBinary(DownMsgSchema, bytes)
-  if (refer.senderId) refer.targetUserInfo = lookups.user(refer.senderId)
-  return refer
-}
-
-/** The sender's membership as `grpMemberInfo` carries it; empty when unknown. */
-export function memberInfoOf(member: ReturnType<DownLookups['member']>) {
-  return {
-    grpDisplayName: member?.display_name ?? '',
-    updatedTime: BigInt(member?.updated_time ?? 0),
-  }
-}
-
-/**
- * Whose profile `targetUserInfo` carries: the sender's, or on the sender's
- * own copy of a private message the peer's (the client lays the current
- * user over its sender and names the conversation after this).
- */
-export function peerOf(row: MessageRow, isSender: boolean): string {
-  return isSender && row.channel === PRIVATE ? row.target_id : row.sender_id
-}
-
-/** `isRead` of a stored (non-command) message for `viewerId`. */
-export function isReadBy(
-  ctx: ServerContext,
-  row: MessageRow,
-  viewerId: string,
-  lookups: DownLookups,
-): boolean {
-  return row.channel === GROUP
-    ? row.sender_id !== viewerId && lookups.reads(row.id) > 0 && ctx.reads.has(row.id, viewerId)
-    : lookups.reads(row.id) > 0
-}
-
 type ViewerPart = MessageInitShape<typeof DownMsgSchema> & { targetId: string }
 
 // The fields that differ between viewers: never any of the shared part's.
@@ -242,8 +207,7 @@ function viewerPart(
 ): ViewerPart {
   const isSender = row.sender_id === viewerId
   const part: ViewerPart = {
-    // A private conversation is named after the other party.
-    targetId: row.channel === PRIVATE && !isSender ? row.sender_id : row.target_id,
+    targetId: targetIdFor(row, viewerId),
     isSend: isSender,
     isRead: false,
     // The profile of the conversation's other party: the sender's, or on the
@@ -292,14 +256,11 @@ export function createFanout(
     ...createDownLookups(ctx),
     undisturb: viewerId => muted.get(viewerId) ?? 0,
   }
-  const shared = toBinary(DownMsgSchema, sharedPart(row, lookups))
+  const shared = writeSharedFields(ctx, row, lookups)
   const msgTime = BigInt(row.msg_time)
-  return (viewerId, unreadIndex) => {
-    const part = viewerPart(ctx, row, viewerId, unreadIndex, lookups)
-    const own = toBinary(DownMsgSchema, create(DownMsgSchema, part))
-    const bytes = new Uint8Array(shared.length + own.length)
-    bytes.set(shared)
-    bytes.set(own, shared.length)
-    return { bytes, targetId: part.targetId, msgTime }
-  }
+  return (viewerId, unreadIndex) => ({
+    bytes: appendViewerFields(shared, ctx, row, viewerId, unreadIndex, lookups),
+    targetId: targetIdFor(row, viewerId),
+    msgTime,
+  })
 }
