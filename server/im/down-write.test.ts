@@ -229,13 +229,18 @@ for (const c of cases)
     )
   })
 
-test('a page of several messages with a sync time and a mute, and an empty set', () => {
-  const ids = [store(groupText), store({ ...groupText, senderId: 'ann' }), store(groupText)]
+test('a page with a sync time, a mute and a sender without a profile, and an empty set', () => {
+  const ids = [
+    store(groupText),
+    store({ ...groupText, senderId: 'ann' }),
+    store({ ...groupText, senderId: 'zed' }),
+    store(groupText),
+  ]
   server.context.reactions.add(ids[1], '👍', 'bob', 3)
   // Read from the page's one query for the viewer's mutes.
   server.context.conversations.setUndisturb('cid', conversationKey(GROUP, 'cid', 'g1'), 2, 9)
   const rows = inboxRows('cid', groupText, ids)
-  const fields = { syncTime: rows[2].msg_time, isFinished: false }
+  const fields = { syncTime: rows[3].msg_time, isFinished: false }
   expect(Buffer.from(written('cid', rows, fields))).toEqual(Buffer.from(want('cid', rows, fields)))
   expect(written('cid', [], { isFinished: true })).toEqual(want('cid', [], { isFinished: true }))
 })
