@@ -99,9 +99,17 @@ class Sink {
     // At most three bytes per UTF-16 unit: short texts fit a one-byte length.
     if (value.length <= 42) {
       this.ensure(1 + value.length * 3)
+      const buf = this.buf
       const at = this.pos++
-      const size = this.text.write(value, this.pos)
-      this.buf[at] = size
+      // Ids and types are ASCII: copied here, cheaper than a call into the encoder.
+      let i = 0
+      for (; i < value.length; i++) {
+        const code = value.charCodeAt(i)
+        if (code >= 0x80) break
+        buf[this.pos + i] = code
+      }
+      const size = i === value.length ? i : this.text.write(value, this.pos)
+      buf[at] = size
       this.pos += size
       return
     }
