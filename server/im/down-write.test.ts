@@ -5,11 +5,13 @@ import { afterEach, beforeEach, expect, test } from 'vitest'
 import {
   DownMsgSchema,
   DownMsgSetSchema,
+  GroupInfoSchema,
   MentionInfoSchema,
+  UserInfoSchema,
 } from '../../libs/orvaneim/protocol/gen/codec_pb'
 import { startServer, type RunningServer } from '../server'
 import type { InboxRow } from '../store/messages'
-import { createDownLookups, GROUP, PRIVATE, toDownMsg } from './down'
+import { createDownLookups, GROUP, PRIVATE, toDownMsg, type DownLookups } from './down'
 import { writeDownMsgSet } from './down-write'
 import { conversationKey } from './send'
 
@@ -243,4 +245,26 @@ test('a page with a sync time, a mute and a sender without a profile, and an emp
   const fields = { syncTime: rows[3].msg_time, isFinished: false }
   expect(Buffer.from(written('cid', rows, fields))).toEqual(Buffer.from(want('cid', rows, fields)))
   expect(written('cid', [], { isFinished: true })).toEqual(want('cid', [], { isFinished: true }))
+})
+
+test('profiles with fields the hand-written forms leave out go through toBinary', () => {
+  const ids = [store(groupText), store({ ...groupText, mention: true })]
+  server.context.reactions.add(ids[0], '👍', 'cid', 3)
+  const rows = inboxRows('ann', groupText, ids)
+  const ctx = server.context
+  const base = createDownLookups(ctx)
+  const lookups: DownLookups = {
+    ...base,
+    user: userId =>
+      create(UserInfoSchema, { userId, nickname: 'x', extFields: [{ key: 'k', value: 'v' }] }),
+    group: groupId => create(GroupInfoSchema, { groupId, isMute: 1 }),
+    reactions: msgId =>
+      base
+        .reactions(msgId)
+        .map(item => ({ ...item, userInfo: { ...item.userInfo!, userType: 1 } })),
+  }
+  const fields = { isFinished: true }
+  const msgs = rows.map(row => toDownMsg(ctx, row, 'ann', row.unread_index, lookups))
+  const want = toBinary(DownMsgSetSchema, create(DownMsgSetSchema, { msgs, ...fields }))
+  expect(Buffer.from(writeDownMsgSet(ctx, rows, 'ann', lookups, fields))).toEqual(Buffer.from(want))
 })
