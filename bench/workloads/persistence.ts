@@ -37,10 +37,13 @@ const SQL = {
        @content, @flags, @clientUid, @mention, @refer, @memberCount)`,
   insertInbox: `INSERT INTO inbox (user_id, msg_time, msg_id, conv_key, is_sender, unread_index)
      VALUES (?, ?, ?, ?, ?, ?)`,
-  older: `SELECT * FROM (SELECT m.*, i.is_sender, i.unread_index FROM inbox i JOIN messages m ON m.id = i.msg_id
+  older: `SELECT * FROM (SELECT m.id, m.conv_key, m.channel, m.sender_id, m.target_id, m.msg_index, m.msg_time,
+  m.msg_type, m.content, m.flags, m.client_uid, m.mention, m.refer, m.member_count, i.is_sender, i.unread_index
+    FROM inbox i JOIN messages m ON m.id = i.msg_id
     WHERE i.user_id = @user AND i.conv_key = @conv AND (m.flags & 8) <> 0
     AND (@anyType OR m.msg_type IN (SELECT value FROM json_each(@types)))
-    AND i.msg_time < @start ORDER BY i.msg_time DESC LIMIT @count) ORDER BY msg_time`,
+    AND i.msg_time < @start ORDER BY i.msg_time DESC LIMIT @count)
+     ORDER BY msg_time`,
 }
 
 /** The bare form of a message insert: the same statements in one transaction, no server code. */
@@ -49,7 +52,8 @@ function bareStore(db: Db) {
   const bumpUnread = db.prepare(SQL.bumpUnread).pluck()
   const insertMessage = db.prepare(SQL.insertMessage)
   const insertInbox = db.prepare(SQL.insertInbox)
-  const older = db.prepare(SQL.older)
+  // As the store runs it: rows as arrays.
+  const older = db.prepare(SQL.older).raw()
   const one = (m: NewMessage & { msgIndex?: number }, landings: readonly Landing[]) => {
     m.msgIndex = bumpIndex.get(m.convKey) as number
     insertMessage.run(m)
