@@ -247,6 +247,18 @@ const migrations: readonly string[] = [
 ]
 
 /**
+ * `fn` as one transaction when none is open; inside an open one it runs
+ * as part of it, without a savepoint of its own (a savepoint makes SQLite
+ * copy every page it touches into a sub-journal, more than a message's own
+ * rows cost). A failure there leaves the caller to roll back, so an open
+ * transaction must not go on after `fn` threw.
+ */
+export function atomic<A extends unknown[], R>(db: Db, fn: (...args: A) => R): (...args: A) => R {
+  const alone = db.transaction(fn)
+  return (...args) => (db.inTransaction ? fn(...args) : alone(...args))
+}
+
+/**
  * Opens (creating when needed) the database at `path`, or an in-memory one
  * for ":memory:", and brings its schema up to date.
  */

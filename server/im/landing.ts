@@ -6,7 +6,7 @@
 // transaction.
 import { fromBinary } from '@bufbuild/protobuf'
 import { MentionInfoSchema } from '../../libs/orvaneim/protocol/gen/codec_pb'
-import type { Db } from '../db/schema'
+import { atomic, type Db } from '../db/schema'
 import type { ConversationStore } from '../store/conversations'
 import type { Landing, MessageStore, NewMessage } from '../store/messages'
 import { PRIVATE } from './down'
@@ -26,7 +26,7 @@ export function withConversationLists(
   messages: MessageStore,
   conversations: ConversationStore,
 ): MessageStore {
-  const insert = db.transaction((message: NewMessage, landings: readonly Landing[]) => {
+  const insert = atomic(db, (message: NewMessage, landings: readonly Landing[]) => {
     const result = messages.insert(message, landings)
     landed(conversations, message, landings)
     return result

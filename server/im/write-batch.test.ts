@@ -74,3 +74,23 @@ test('at most maxSends works share a transaction', async () => {
   await new Promise(resolve => setImmediate(resolve))
   expect(seen).toEqual(['ab', 'ab', 'abc'])
 })
+
+test('a work that fails after writing leaves nothing of itself, the others stay', async () => {
+  const batch = createWriteBatch(db, { now: () => 0 })
+  const outcomes: unknown[] = []
+  const works = [
+    insert('a'),
+    () => {
+      insert('half')()
+      throw new Error('broken send')
+    },
+    insert('b'),
+  ]
+  for (const work of works)
+    batch.add(work, outcome => outcomes.push(outcome.ok ? outcome.value : 'failed'))
+  await new Promise(resolve => setImmediate(resolve))
+  expect([outcomes, stored()]).toEqual([
+    [1, 'failed', 1],
+    ['a', 'b'],
+  ])
+})

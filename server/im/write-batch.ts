@@ -1,9 +1,14 @@
 // Message sends of one event-loop turn share one transaction. With a
 // durable commit (WAL, synchronous FULL) every commit waits for the disk;
-// a hundred senders in the same turn now wait for it once. Each send still
-// runs in its own savepoint, so one failing send takes only itself back,
-// and nothing of a send (its acknowledgement, its pushes) leaves before the
-// commit that holds it.
+// a hundred senders in the same turn now wait for it once. Nothing of a
+// send (its acknowledgement, its pushes) leaves before the commit that
+// holds it.
+//
+// The works first run one after the other with no savepoint between them:
+// a savepoint makes SQLite copy every page a send touches into its
+// sub-journal, which costs a group send more than its own rows. Should one
+// of them fail, the transaction is rolled back and the same works run again
+// with a savepoint each, so one failing send takes only itself back.
 //
 // A turn's transaction is bounded: once its sends have taken WORK_BUDGET_MS
 // (or MAX_SENDS of them ran) it commits, and the sends still waiting go in
@@ -16,7 +21,9 @@ export interface WriteBatch {
    * Runs `work` in a coming turn's transaction (opened on the first call,
    * committed on the next turn, or later in a burst) and then `done` with its
    * result, or with the error when the work or the commit failed. Works run
-   * and `done` is called in call order.
+   * and `done` is called in call order. `work` may run a second time (after
+   * everything of the first run was rolled back, when another work of its
+   * transaction failed), so it must change nothing but the database.
    */
   add<T>(
     work: () => T,
@@ -57,27 +64,52 @@ export function createWriteBatch(db: Db, options: WriteBatchOptions = {}): Write
   const { maxSends = MAX_SENDS, budgetMs = WORK_BUDGET_MS, now = monotonic } = options
   const items: Item[] = []
   let scheduled: NodeJS.Immediate | undefined
-  // One transaction: sends from the front of the queue until the budget is spent.
-  const commitSome = () => {
-    const batch: Item[] = []
+  const more = (batch: Item[], deadline: number) =>
+    items.length > 0 && batch.length < maxSends && now() < deadline
+  // After a failure: the works taken so far again, then the rest as far as
+  // the budget goes, each in a savepoint of its own inside one transaction.
+  const apart = (batch: Item[], deadline: number): Outcome[] => {
     const outcomes: Outcome[] = []
+    const run = (item: Item) => {
+      try {
+        outcomes.push({ ok: true, value: db.transaction(item.work)() })
+      } catch (error) {
+        outcomes.push({ ok: false, error })
+      }
+    }
     try {
       db.transaction(() => {
-        const deadline = now() + budgetMs
-        do {
+        batch.forEach(run)
+        while (more(batch, deadline)) {
           const item = items.shift()!
           batch.push(item)
-          try {
-            // Nested: a savepoint of its own inside the turn's transaction.
-            outcomes.push({ ok: true, value: db.transaction(item.work)() })
-          } catch (error) {
-            outcomes.push({ ok: false, error })
-          }
-        } while (items.length > 0 && batch.length < maxSends && now() < deadline)
+          run(item)
+        }
       })()
     } catch (error) {
       outcomes.length = 0
       for (let i = 0; i < batch.length; i++) outcomes.push({ ok: false, error })
+    }
+    return outcomes
+  }
+  // One transaction: sends from the front of the queue until the budget is spent.
+  const commitSome = () => {
+    const batch: Item[] = []
+    const deadline = now() + budgetMs
+    let outcomes: Outcome[]
+    try {
+      outcomes = db.transaction(() => {
+        const values: Outcome[] = []
+        do {
+          const item = items.shift()!
+          batch.push(item)
+          values.push({ ok: true, value: item.work() })
+        } while (more(batch, deadline))
+        return values
+      })()
+    } catch {
+      // A failing work (or the commit) ended the run, and all of it was rolled back.
+      outcomes = apart(batch, deadline)
     }
     batch.forEach((item, i) => {
       // One failing continuation must not keep the others' answers back.

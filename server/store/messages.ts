@@ -2,7 +2,7 @@
 // a message lands with (recipients and the sender) gets one inbox row at the
 // message's time; synchronisation and history read inboxes, so each user
 // sees exactly the messages that were delivered to them.
-import type { Db } from '../db/schema'
+import { atomic, type Db } from '../db/schema'
 
 export interface MessageRow {
   id: string
@@ -63,7 +63,10 @@ export interface HistoryQuery {
 export interface MessageStore {
   byClientUid(senderId: string, clientUid: string): MessageRow | undefined
   byId(id: string): MessageRow | undefined
-  /** Stores the message and its inbox rows in one transaction; returns the index and each user's unread index. */
+  /**
+   * Stores the message and its inbox rows in one transaction (or in the open
+   * one, see `atomic`); returns the index and each user's unread index.
+   */
   insert(
     message: NewMessage,
     landings: readonly Landing[],
@@ -179,7 +182,7 @@ export function createMessageStore(db: Db): MessageStore {
     .raw()
   const newest = db.prepare('SELECT coalesce(max(msg_time), 0) FROM messages').pluck()
 
-  const insert = db.transaction((message: NewMessage, landings: readonly Landing[]) => {
+  const insert = atomic(db, (message: NewMessage, landings: readonly Landing[]) => {
     const msgIndex = bumpIndex.get(message.convKey) as number
     insertMessage.run({ ...message, msgIndex })
     const unread = new Map<string, number>()
