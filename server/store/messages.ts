@@ -116,7 +116,12 @@ const inboxRows = (rows: unknown[]) => (rows as unknown[][]).map(inboxRow)
 export function createMessageStore(db: Db): MessageStore {
   const RAW_INBOX = `SELECT ${INBOX_COLUMNS}, i.is_sender, i.unread_index
     FROM inbox i JOIN messages m ON m.id = i.msg_id`
-  const byUid = db.prepare('SELECT * FROM messages WHERE sender_id = ? AND client_uid = ?')
+  // The last term lets SQLite take the partial index messages_by_client_uid
+  // (it cannot tell a bound value from '' when preparing); without it every
+  // send with a client id scanned the whole messages table.
+  const byUid = db.prepare(
+    "SELECT * FROM messages WHERE sender_id = ? AND client_uid = ? AND client_uid <> ''",
+  )
   const byId = db.prepare('SELECT * FROM messages WHERE id = ?')
   const bumpIndex = db
     .prepare(
