@@ -1,8 +1,9 @@
-// Workload 5: server persistence. Storing messages (one per transaction, as
-// the server does on every send) and reading history pages, through the
-// server's store and its query handler, against the same SQL statements run
-// bare on better-sqlite3 with the same schema and settings. Both databases
-// are files in a temporary directory, as a deployed server's is.
+// Workload 5: server persistence. Storing messages (one per transaction,
+// and through the write batch that the server's sends of one turn share)
+// and reading history pages, through the server's store and its query
+// handler, against the same SQL statements run bare on better-sqlite3 with
+// the same schema and settings. Both databases are files in a temporary
+// directory, as a deployed server's is.
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -23,6 +24,8 @@ const INSERTS_PER_RUN = 2000
 const HISTORY_ROWS = 5000
 const PAGE = 20
 const PAGES_PER_RUN = 2000
+/** Sends stored per event-loop turn in the batched rows. */
+const BATCH = 100
 
 // The statements of server/store/messages.ts, verbatim.
 const SQL = {
@@ -139,15 +142,35 @@ export const persistenceWorkload: Workload = {
         referenceName: 'bare statements, one transaction each',
         goal: { ratioAtLeast: 0.5 },
       })
+      // The server's own path: sends of one turn go through the write batch
+      // and share its commit, as "p_msg" does.
+      const batchedRate = () => {
+        const start = performance.now()
+        let failed = 0
+        for (let i = 0; i < INSERTS_PER_RUN; i += BATCH) {
+          for (let j = 0; j < BATCH; j++) {
+            const a = userIds[(i + j) % 100]
+            const b = userIds[(i + j + 1) % 100]
+            const m = message(conversationKey(1, a, b), a, b, 1)
+            ctx.writes.add(
+              () => ctx.messages.insert(m, privateLandings(a, b)),
+              outcome => void (outcome.ok || failed++),
+            )
+          }
+          ctx.writes.flush()
+        }
+        if (failed > 0) throw new Error(`${failed} batched inserts failed`)
+        return (INSERTS_PER_RUN * 1000) / (performance.now() - start)
+      }
       await bench.compare({
-        label: 'private message insert vs bare batches of 100 per transaction',
+        label: `private message insert through the write batch, ${BATCH} a turn, vs bare batches of ${BATCH}`,
         unit: 'msg/s',
-        ours: () => insertRate((m, l) => ctx.messages.insert(m, l)),
+        ours: batchedRate,
         reference: () => {
           const start = performance.now()
-          for (let i = 0; i < INSERTS_PER_RUN; i += 100) {
+          for (let i = 0; i < INSERTS_PER_RUN; i += BATCH) {
             const batch = []
-            for (let j = 0; j < 100; j++) {
+            for (let j = 0; j < BATCH; j++) {
               const a = userIds[(i + j) % 100]
               const b = userIds[(i + j + 1) % 100]
               batch.push({
@@ -159,7 +182,7 @@ export const persistenceWorkload: Workload = {
           }
           return (INSERTS_PER_RUN * 1000) / (performance.now() - start)
         },
-        referenceName: 'bare statements, 100 per transaction',
+        referenceName: `bare statements, ${BATCH} per transaction`,
         goal: { ratioAtLeast: 0.5 },
       })
 
