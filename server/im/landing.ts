@@ -47,18 +47,18 @@ export function landed(
   if (message.convKey.startsWith(COMMAND_KEY_PREFIX)) return
   if ((message.flags & IS_COMMAND) !== 0 && (message.flags & IS_STORAGE) === 0) return
   const mention = mentionOf(message)
+  // A private message's recipient sees the sender as the conversation.
+  const targetOf = (userId: string) =>
+    message.channel === PRIVATE && userId !== message.senderId ? message.senderId : message.targetId
+  const userIds = landings.map(l => l.userId)
+  conversations.touchAll(
+    message.convKey,
+    message.channel,
+    message.time,
+    userIds,
+    userIds.map(targetOf),
+  )
   for (const landing of landings) {
-    const targetId =
-      message.channel === PRIVATE && landing.userId !== message.senderId
-        ? message.senderId
-        : message.targetId
-    conversations.touch({
-      userId: landing.userId,
-      convKey: message.convKey,
-      channel: message.channel,
-      targetId,
-      time: message.time,
-    })
     if (mention && landing.userId !== message.senderId && mentions(mention, landing.userId)) {
       conversations.addMention(landing.userId, message.convKey, {
         msg_id: message.id,

@@ -79,6 +79,14 @@ export interface ConversationStore {
     targetId: string
     time: number
   }): void
+  /** `touch` for several users of one conversation in one statement; `targetIds[i]` is the id `userIds[i]` sees. */
+  touchAll(
+    convKey: string,
+    channel: number,
+    time: number,
+    userIds: readonly string[],
+    targetIds: readonly string[],
+  ): void
   /**
    * The newest message of the conversation still in the user's inbox, but
    * unstored commands (a deleted or cleared message is gone from the inbox,
@@ -172,6 +180,14 @@ export function createConversationStore(db: Db): ConversationStore {
     `INSERT INTO conversation_entries
        (user_id, conv_key, channel, target_id, sort_time, sync_time)
      VALUES (@userId, @convKey, @channel, @targetId, @time, @time)
+     ON CONFLICT (user_id, conv_key) DO UPDATE SET
+       sort_time = @time, is_deleted = 0, sync_time = @time`,
+  )
+  // [user, target] pairs; the same change as `touch` for each.
+  const touchAll = db.prepare(
+    `INSERT INTO conversation_entries
+       (user_id, conv_key, channel, target_id, sort_time, sync_time)
+     SELECT value ->> 0, @conv, @channel, value ->> 1, @time, @time FROM json_each(@rows) WHERE true
      ON CONFLICT (user_id, conv_key) DO UPDATE SET
        sort_time = @time, is_deleted = 0, sync_time = @time`,
   )
@@ -320,6 +336,13 @@ export function createConversationStore(db: Db): ConversationStore {
       }) as EntryRow[],
     changedSince: (user, syncTime, count) => changed.all(user, syncTime, count) as EntryRow[],
     touch: row => void touch.run(row),
+    touchAll: (conv, channel, time, users, targets) =>
+      void touchAll.run({
+        conv,
+        channel,
+        time,
+        rows: JSON.stringify(users.map((user, i) => [user, targets[i]])),
+      }),
     latestMessage: (user, conv) => latest.get(user, conv) as InboxRow | undefined,
     ensure: (user, conv, channel, target, time) =>
       void ensure.run(user, conv, channel, target, time, time),

@@ -129,13 +129,15 @@ export function createMessageStore(db: Db): MessageStore {
      ON CONFLICT (conv_key) DO UPDATE SET last_index = last_index + 1 RETURNING last_index`,
     )
     .pluck()
+  // Every landing's unread index in one statement: [user, step] pairs.
   const bumpUnread = db
     .prepare(
-      `INSERT INTO user_conversations (user_id, conv_key, unread_index) VALUES (@user, @conv, @step)
-     ON CONFLICT (user_id, conv_key) DO UPDATE SET unread_index = unread_index + @step
-     RETURNING unread_index`,
+      `INSERT INTO user_conversations (user_id, conv_key, unread_index)
+     SELECT value ->> 0, @conv, value ->> 1 FROM json_each(@landings) WHERE true
+     ON CONFLICT (user_id, conv_key) DO UPDATE SET unread_index = unread_index + excluded.unread_index
+     RETURNING user_id, unread_index`,
     )
-    .pluck()
+    .raw()
   const insertMessage = db.prepare(
     `INSERT INTO messages (id, conv_key, channel, sender_id, target_id, msg_index, msg_time, msg_type,
        content, flags, client_uid, mention, refer, member_count)
@@ -190,18 +192,21 @@ export function createMessageStore(db: Db): MessageStore {
   const insert = atomic(db, (message: NewMessage, landings: readonly Landing[]) => {
     const msgIndex = bumpIndex.get(message.convKey) as number
     insertMessage.run({ ...message, msgIndex })
-    const unread = new Map<string, number>()
+    const steps = landings.map(l => [l.userId, l.counts && !l.isSender ? 1 : 0])
+    const unread = new Map(
+      bumpUnread.all({ conv: message.convKey, landings: JSON.stringify(steps) }) as [
+        string,
+        number,
+      ][],
+    )
     for (const landing of landings) {
-      const step = landing.counts && !landing.isSender ? 1 : 0
-      const index = bumpUnread.get({ user: landing.userId, conv: message.convKey, step }) as number
-      unread.set(landing.userId, index)
       insertInbox.run(
         landing.userId,
         message.time,
         message.id,
         message.convKey,
         landing.isSender ? 1 : 0,
-        index,
+        unread.get(landing.userId),
       )
     }
     return { msgIndex, unread }
