@@ -99,7 +99,11 @@ export function createChatroomStore(db: Db): ChatroomStore {
      VALUES (@id, @chatroomId, @senderId, @msgIndex, @time, @msgType, @content, @flags, @clientUid)`,
   )
   const messageById = db.prepare('SELECT * FROM chatroom_messages WHERE id = ?')
-  const byUid = db.prepare('SELECT * FROM chatroom_messages WHERE sender_id = ? AND client_uid = ?')
+  // The repeated condition lets SQLite take the partial index (client_uid <> '')
+  // for a bound value; without it every send scans the room's whole history.
+  const byUid = db.prepare(
+    "SELECT * FROM chatroom_messages WHERE sender_id = ? AND client_uid = ? AND client_uid <> ''",
+  )
   const after = db.prepare(
     `SELECT * FROM (SELECT * FROM chatroom_messages WHERE chatroom_id = ? AND msg_time > ?
        ORDER BY msg_time DESC LIMIT ?) ORDER BY msg_time`,
