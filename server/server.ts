@@ -98,6 +98,7 @@ export async function startServer(
   const accounts = createAccountStore(db)
   const groups = createGroupStore(db)
   let address = ''
+  const hub = createHub()
   const ctx: ServerContext = {
     settings: merged,
     clock: createClock(now, messages.newestTime()),
@@ -117,8 +118,8 @@ export async function startServer(
       now,
       sink: options.codeSink ?? printCode,
     }),
-    hub: createHub(),
-    writes: createWriteBatch(db),
+    hub,
+    writes: createWriteBatch(db, { busy: () => hub.backlog() > 0 }),
     profiles: createProfileStore(db),
     friends: createFriendStore(db),
     groupAdmin: createGroupAdminStore(db),

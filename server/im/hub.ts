@@ -39,6 +39,8 @@ export interface Hub {
   fanout(userIds: readonly string[], build: (userId: string) => Delivery, except?: Peer): void
   /** Hands a push of `topic` to every connection of `userId` except `except`. */
   push(userId: string, topic: string, data: Uint8Array, targetId?: string, except?: Peer): void
+  /** Deliveries and pushes waiting for a later turn. */
+  backlog(): number
   /** Connections of a user (for tests and kicking). */
   count(userId: string): number
   /** Ends every connection of `userId` with a DISCONNECT carrying `code`; returns how many. */
@@ -143,6 +145,7 @@ export function createHub(options: HubOptions = {}): Hub {
     },
     push: (userId, topic, data, targetId, except) =>
       inOrder(() => each(userId, except, peer => peer.push(topic, data, targetId))),
+    backlog: waiting,
     count(userId) {
       const entry = byUser.get(userId)
       return entry instanceof Set ? entry.size : entry ? 1 : 0

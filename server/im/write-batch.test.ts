@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, test } from 'vitest'
 import { openDatabase, type Db } from '../db/schema'
-import { createWriteBatch } from './write-batch'
+import { createWriteBatch, MAX_DEFERRED } from './write-batch'
 
 let db: Db
 beforeEach(() => {
@@ -93,4 +93,20 @@ test('a work that fails after writing leaves nothing of itself, the others stay'
     [1, 'failed', 1],
     ['a', 'b'],
   ])
+})
+
+test('sends wait while earlier deliveries do, but never more than MAX_DEFERRED turns', async () => {
+  const turn = () => new Promise(resolve => setImmediate(resolve))
+  const cases = [
+    { name: 'until the deliveries are out', busyTurns: 3, want: 4 },
+    { name: 'at most MAX_DEFERRED turns', busyTurns: Infinity, want: MAX_DEFERRED + 1 },
+  ]
+  for (const { name, busyTurns, want } of cases) {
+    let asked = 0
+    const batch = createWriteBatch(db, { now: () => 0, busy: () => ++asked <= busyTurns })
+    let answeredAt = 0
+    batch.add(insert(name), () => (answeredAt = asked))
+    for (let i = 0; i < MAX_DEFERRED + 3 && answeredAt === 0; i++) await turn()
+    expect([name, answeredAt]).toEqual([name, want])
+  }
 })

@@ -14,6 +14,11 @@
 // (or MAX_SENDS of them ran) it commits, and the sends still waiting go in
 // the next turn's, ahead of any that arrive meanwhile. A burst of large
 // group messages so becomes several short turns instead of one long one.
+//
+// Deliveries of stored messages go first: while the hub still has pushes
+// waiting (`busy`), new sends wait too, up to MAX_DEFERRED turns in a row.
+// Otherwise senders would be acknowledged faster than their messages can
+// be pushed, and the pushes would fall further and further behind.
 import type { Db } from '../db/schema'
 
 export interface WriteBatch {
@@ -37,6 +42,8 @@ export interface WriteBatch {
 export const MAX_SENDS = 64
 /** Milliseconds of sends after which a transaction commits and the rest waits for the next turn. */
 export const WORK_BUDGET_MS = 1
+/** Most turns in a row that waiting sends give to pending deliveries. */
+export const MAX_DEFERRED = 16
 
 export interface WriteBatchOptions {
   /** Default MAX_SENDS. */
@@ -45,6 +52,8 @@ export interface WriteBatchOptions {
   budgetMs?: number
   /** Monotonic milliseconds; default performance.now. */
   now?: () => number
+  /** True while deliveries of earlier sends still wait; default never. */
+  busy?: () => boolean
 }
 
 // Taken at load: the batch is about ordering within a turn, not about time,
@@ -62,8 +71,10 @@ interface Item {
 
 export function createWriteBatch(db: Db, options: WriteBatchOptions = {}): WriteBatch {
   const { maxSends = MAX_SENDS, budgetMs = WORK_BUDGET_MS, now = monotonic } = options
+  const busy = options.busy ?? (() => false)
   const items: Item[] = []
   let scheduled: NodeJS.Immediate | undefined
+  let deferred = 0
   const more = (batch: Item[], deadline: number) =>
     items.length > 0 && batch.length < maxSends && now() < deadline
   // After a failure: the works taken so far again, then the rest as far as
@@ -125,6 +136,11 @@ export function createWriteBatch(db: Db, options: WriteBatchOptions = {}): Write
   }
   const turn = () => {
     scheduled = undefined
+    if (items.length > 0 && busy() && deferred < MAX_DEFERRED) {
+      deferred++
+      return schedule()
+    }
+    deferred = 0
     if (items.length > 0) commitSome()
     if (items.length > 0) schedule()
   }
