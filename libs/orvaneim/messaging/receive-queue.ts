@@ -31,6 +31,12 @@ export interface ReceiveQueueOptions {
  * ignored). Items that finish synchronously are run in a loop, not by
  * recursion, so a long run of them does not grow the stack.
  */
+// An item's state: inside its processor, finished (later calls of `done` are
+// ignored), or left running after its processor returned.
+const RUNNING = 0
+const FINISHED = 1
+const WAITING = 2
+
 export function createReceiveQueue<T>(
   process: ItemProcessor<T>,
   options: ReceiveQueueOptions = {},
@@ -43,29 +49,27 @@ export function createReceiveQueue<T>(
     busy = true
     while (items.length > 0) {
       const item = items.shift() as T
-      let settled = false
-      let sync = true
-      let finishedSync = false
-      const done: Done = () => {
-        if (settled) return
-        settled = true
-        if (sync) {
-          finishedSync = true
-          return
-        }
-        // Finished later: this chain was left; start the next item from here.
-        busy = false
-        run()
-      }
+      let state = RUNNING
       try {
-        process(item, done)
+        // An unnamed callback: one is made per item, and a named one costs a
+        // name property each time under a keep-names build.
+        process(item, () => {
+          if (state === RUNNING) state = FINISHED
+          else if (state === WAITING) {
+            // Finished later: this chain was left; start the next item from here.
+            state = FINISHED
+            busy = false
+            run()
+          }
+        })
       } catch (error) {
         report(error)
-        done()
-      } finally {
-        sync = false
+        if (state === RUNNING) state = FINISHED
       }
-      if (!finishedSync) return // the item is still running; its `done` resumes the queue
+      if (state === RUNNING) {
+        state = WAITING
+        return // the item is still running; its `done` resumes the queue
+      }
     }
     busy = false
   }
