@@ -10,6 +10,8 @@ export function copyRecord<T>(value: T): T {
   return copyPlain(value, 0, MAX_DEPTH) as T
 }
 
+const hasOwn = Object.prototype.hasOwnProperty
+
 // Records are shallow trees; the bound only stops a cyclic record.
 const MAX_DEPTH = 32
 
@@ -19,6 +21,7 @@ const MAX_DEPTH = 32
  * objects are shared. A record is first copied whole by spreading (one
  * step for V8 when the record has a stable shape; a `__proto__` key stays a
  * plain own property), and only its fields that hold objects are visited.
+ * Keys inherited from a prototype are left out, as the spread leaves them.
  */
 export function copyPlain(value: unknown, depth: number, maxDepth: number): unknown {
   if (value === null || typeof value !== 'object' || depth > maxDepth) return value
@@ -32,9 +35,10 @@ export function copyPlain(value: unknown, depth: number, maxDepth: number): unkn
   if (proto !== Object.prototype && proto !== null) return value
   const out: Record<string, unknown> =
     proto === null ? Object.assign(Object.create(null), value) : { ...value }
-  const keys = Object.keys(out)
-  for (let i = 0; i < keys.length; i++) {
-    const key = keys[i]
+  // A for-in walk of the copy's own keys: with a stable shape V8 reads each
+  // field by its slot and makes no list of the keys.
+  for (const key in out) {
+    if (!hasOwn.call(out, key)) continue
     const item = out[key]
     if (item === null || typeof item !== 'object') continue
     const copied = copyPlain(item, depth + 1, maxDepth)
