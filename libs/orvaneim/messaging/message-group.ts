@@ -30,6 +30,8 @@ export interface MessagingConnection {
   sendCommand?(cmd: number, data?: Record<string, any>, callback?: (result: any) => void): void
   isConnected(): boolean
   getCurrentUser?(options?: { ignores?: string[] }): CurrentUser
+  /** The current user's id without a copy of the user. */
+  getCurrentUserId?(): string | undefined
   setHooks?(hooks: Record<string, (...args: any[]) => any>): void
   setDecodeHooks?(hooks: Record<string, (...args: any[]) => any>): void
 }
@@ -79,6 +81,13 @@ export function createMessageGroup(options: MessageGroupOptions = {}): Operation
         return io?.getCurrentUser?.() ?? {}
       } catch {
         return {}
+      }
+    }
+    const currentUserId = (): string | undefined => {
+      try {
+        return io?.getCurrentUserId ? io.getCurrentUserId() : currentUser().id
+      } catch {
+        return undefined
       }
     }
     const sendCommand: SendCommand = (cmd, data, callback) => {
@@ -134,8 +143,16 @@ export function createMessageGroup(options: MessageGroupOptions = {}): Operation
     })
     io?.setDecodeHooks?.({
       formatMessage: (downMsg: DownMsg, ctx?: { currentUser?: { id?: string } }) => {
+        const given = ctx?.currentUser?.id
+        // The formatter reads more of the user than its id only for the
+        // user's own messages (their sender is the user's profile): the
+        // others get the id alone, not a copy of the whole user.
+        const known = given ?? currentUserId()
+        if (known !== undefined && downMsg.senderId !== String(known)) {
+          return state.msgFormat(downMsg, { currentUser: { id: String(known) } })
+        }
         const user = currentUser()
-        const id = String(ctx?.currentUser?.id ?? user.id ?? '')
+        const id = String(given ?? user.id ?? '')
         // `user` is a fresh copy already; only a different id needs another.
         const own = user.id === id ? (user as CurrentUser & { id: string }) : { ...user, id }
         return state.msgFormat(downMsg, { currentUser: own })

@@ -239,6 +239,8 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
     logger.warn({ tag: TAG.PB_MATCH, msg: String(what), topic })
 
   function receive(bytes: Uint8Array, link: Link) {
+    const hooks = deps.decodeHooks()
+    // One literal of one shape per frame; the two hooks are the only ones the decoder reads.
     const decoded = deps.codec.decode(bytes, {
       key: payloadKey(),
       lookupPending,
@@ -247,7 +249,8 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
       // A received frame is the client's alone and read once: unscrambling
       // it where it lies saves a copy per frame.
       inPlace: true,
-      ...deps.decodeHooks(),
+      formatMessage: hooks.formatMessage,
+      formatConversations: hooks.formatConversations,
     })
     if (!decoded.ok) {
       const { code, msg } = decoded.error
@@ -255,7 +258,7 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
       return
     }
     const { cmd, result, name } = decoded
-    logger.info({ tag: TAG.WS_RECEIVE, cmd, code: result.code ?? '' })
+    if (logger.silent !== true) logger.info({ tag: TAG.WS_RECEIVE, cmd, code: result.code ?? '' })
 
     const early =
       cmd !== SIGNAL_CMD.CONNECT_ACK && cmd !== SIGNAL_CMD.DISCONNECT && cmd !== SIGNAL_CMD.PONG
