@@ -77,6 +77,18 @@ const cases: { name: string; input: Uint8Array }[] = [
   },
   { name: 'a leading U+FEFF stays text', input: bin({ msgType: '\uFEFFov:text' }) },
   {
+    name: 'short texts of every length, non-ASCII in the first four and after them',
+    input: bin({
+      targetId: 'abcdefg',
+      msgType: 'ab',
+      senderId: 'é',
+      msgId: 'abcdefgé',
+      platform: 'abcdé',
+      clientUid: 'aéb',
+      searchText: 'abcdefghijklmnopqrstuvwxyz0123456789ABCD',
+    }),
+  },
+  {
     name: 'invalid UTF-8 becomes U+FFFD',
     input: concat(Uint8Array.of(0x0a, 0x03, 0x61, 0xff, 0x62)),
   },
@@ -115,6 +127,27 @@ describe('readDownMsg reads exactly what the reflective parser reads', () => {
         )
     })
   }
+})
+
+describe('texts that repeat across messages', () => {
+  // More peers than the table of repeated texts has slots, read in two
+  // rounds: hits, misses and slots taken over by another text all decode alike.
+  const peer = (i: number) =>
+    bin({
+      targetId: `u${i}`,
+      senderId: `u${i}`,
+      msgType: i % 2 === 0 ? 'ov:text' : 'ov:img',
+      targetUserInfo: { userId: `u${i}`, nickname: `用户 ${i}`, userPortrait: i % 3 ? '' : 'p' },
+      groupInfo: { groupId: `g${i % 7}`, groupName: `组 ${i % 7}` },
+      grpMemberInfo: { grpDisplayName: `名${i}` },
+    })
+  test('read as the reflective parser reads them, round after round', () => {
+    const inputs = Array.from({ length: 3000 }, (_, i) => peer(i))
+    for (let round = 0; round < 2; round++) {
+      for (const input of inputs)
+        expect(readDownMsg(input)).toStrictEqual(readRecord(DownMsgSchema, input))
+    }
+  })
 })
 
 describe('nesting limit', () => {

@@ -135,12 +135,61 @@ function bytes(c: Cursor): Uint8Array {
 
 function string(c: Cursor): string {
   const stop = end(c)
+  const start = c.pos
+  c.pos = stop
+  return decodeText(c.buf, start, stop)
+}
+
+// Texts that come again and again (ids of peers and groups, type names,
+// profile names) are kept in a small table by their bytes: a text seen
+// before costs a hash and a comparison of its bytes, not a decode and a new
+// string. Direct-mapped: a slot holds the last text hashed to it.
+const INTERN_SLOTS = 2048
+const INTERN_MAX = 32
+const internTexts: string[] = new Array<string>(INTERN_SLOTS).fill('')
+const internLengths = new Uint8Array(INTERN_SLOTS)
+const internBytes = new Uint8Array(INTERN_SLOTS * INTERN_MAX)
+
+/** `string`, for a field whose texts repeat across messages. */
+function sharedString(c: Cursor): string {
+  const stop = end(c)
   const buf = c.buf
   const start = c.pos
   c.pos = stop
+  const length = stop - start
+  if (length === 0) return ''
+  if (length > INTERN_MAX) return decodeText(buf, start, stop)
+  let hash = length
+  for (let i = start; i < stop; i++) hash = Math.imul(hash ^ buf[i], 0x01000193)
+  const slot = (hash ^ (hash >>> 16)) & (INTERN_SLOTS - 1)
+  const base = slot * INTERN_MAX
+  if (internLengths[slot] === length) {
+    let i = 0
+    while (i < length && internBytes[base + i] === buf[start + i]) i++
+    if (i === length) return internTexts[slot]
+  }
+  const text = decodeText(buf, start, stop)
+  internTexts[slot] = text
+  internLengths[slot] = length
+  for (let i = 0; i < length; i++) internBytes[base + i] = buf[start + i]
+  return text
+}
+
+function decodeText(buf: Uint8Array, start: number, stop: number): string {
   if (stop - start <= ASCII_MAX) {
+    // Four characters per step: each step makes one string, so an id of 16
+    // characters makes 4 of them, not 16.
     let out = ''
-    for (let i = start; i < stop; i++) {
+    let i = start
+    for (; i + 4 <= stop; i += 4) {
+      const a = buf[i]
+      const b = buf[i + 1]
+      const c = buf[i + 2]
+      const d = buf[i + 3]
+      if ((a | b | c | d) > 0x7f) return text.decodeUtf8(buf.subarray(start, stop))
+      out += String.fromCharCode(a, b, c, d)
+    }
+    for (; i < stop; i++) {
       const code = buf[i]
       if (code > 0x7f) return text.decodeUtf8(buf.subarray(start, stop))
       out += String.fromCharCode(code)
@@ -193,7 +242,7 @@ function downMsg(c: Cursor, stop: number, depth: number): DownMsg {
     switch (no) {
       case 1:
         if (!isLen) throw GIVE_UP
-        m.targetId = string(c)
+        m.targetId = sharedString(c)
         break
       case 2: {
         if (!isVarint) throw GIVE_UP
@@ -204,11 +253,11 @@ function downMsg(c: Cursor, stop: number, depth: number): DownMsg {
       }
       case 3:
         if (!isLen) throw GIVE_UP
-        m.msgType = string(c)
+        m.msgType = sharedString(c)
         break
       case 4:
         if (!isLen) throw GIVE_UP
-        m.senderId = string(c)
+        m.senderId = sharedString(c)
         break
       case 5:
         if (!isLen) throw GIVE_UP
@@ -236,7 +285,7 @@ function downMsg(c: Cursor, stop: number, depth: number): DownMsg {
         break
       case 11:
         if (!isLen) throw GIVE_UP
-        m.platform = string(c)
+        m.platform = sharedString(c)
         break
       case 12:
         if (!isLen) throw GIVE_UP
@@ -368,15 +417,15 @@ function userInfo(c: Cursor, stop: number): UserInfo {
     switch (tag >>> 3) {
       case 1:
         if (type !== LEN) throw GIVE_UP
-        u.userId = string(c)
+        u.userId = sharedString(c)
         break
       case 2:
         if (type !== LEN) throw GIVE_UP
-        u.nickname = string(c)
+        u.nickname = sharedString(c)
         break
       case 3:
         if (type !== LEN) throw GIVE_UP
-        u.userPortrait = string(c)
+        u.userPortrait = sharedString(c)
         break
       case 4:
         if (type !== LEN) throw GIVE_UP
@@ -416,15 +465,15 @@ function groupInfo(c: Cursor, stop: number): GroupInfo {
     switch (tag >>> 3) {
       case 1:
         if (type !== LEN) throw GIVE_UP
-        g.groupId = string(c)
+        g.groupId = sharedString(c)
         break
       case 2:
         if (type !== LEN) throw GIVE_UP
-        g.groupName = string(c)
+        g.groupName = sharedString(c)
         break
       case 3:
         if (type !== LEN) throw GIVE_UP
-        g.groupPortrait = string(c)
+        g.groupPortrait = sharedString(c)
         break
       case 4:
         if (type !== VARINT) throw GIVE_UP
@@ -456,7 +505,7 @@ function memberInfo(c: Cursor, stop: number): GrpMemberInfo {
     switch (tag >>> 3) {
       case 1:
         if (type !== LEN) throw GIVE_UP
-        m.grpDisplayName = string(c)
+        m.grpDisplayName = sharedString(c)
         break
       case 2:
         if (type !== LEN) throw GIVE_UP
