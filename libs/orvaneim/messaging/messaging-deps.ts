@@ -23,6 +23,8 @@ export interface MessagingLogger {
   error(content: { tag: string } & Record<string, unknown>): void
   /** Uploads the log records of a time range (server-requested log report). */
   report?(request: { start: number; end: number; messageId: string }): void
+  /** True when no record is printed or kept: a caller may skip building one. */
+  readonly silent?: boolean
 }
 
 /** The connected user as the connection keeps it; an empty record when there is none. */

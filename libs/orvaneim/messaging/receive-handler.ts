@@ -53,7 +53,9 @@ export function createReceiveHandler(deps: ReceiveHandlerDeps): ReceiveHandler {
   function dispatch(message: Message, isFinished: boolean): void {
     const { name, conversationType, conversationId } = message
     const content = message.content ?? {}
-    logger.info({ tag: LOG_TAG.MSG_RECEIVE, messageId: message.messageId })
+    if (logger.silent !== true) {
+      logger.info({ tag: LOG_TAG.MSG_RECEIVE, messageId: message.messageId })
+    }
 
     if (conversationType === CHATROOM) {
       if (deps.isChatroomJoined?.(String(conversationId)) === true) {

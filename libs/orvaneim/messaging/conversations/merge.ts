@@ -88,7 +88,14 @@ function isOwn(message: ListMessage, currentUserId: string): boolean {
   return message.isSender === true || (message.sender?.id ?? null) === currentUserId
 }
 
-function pickText(...choices: (string | undefined)[]): string {
-  for (const choice of choices) if (!isBlankText(choice)) return choice as string
+// Three fixed choices, not a rest list: called twice for every message.
+function pickText(
+  first: string | undefined,
+  second: string | undefined,
+  third: string | undefined,
+): string {
+  if (!isBlankText(first)) return first as string
+  if (!isBlankText(second)) return second as string
+  if (!isBlankText(third)) return third as string
   return ''
 }

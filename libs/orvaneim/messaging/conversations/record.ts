@@ -112,9 +112,11 @@ export function isBlankText(value: unknown): boolean {
 
 /** True for an absent value or a record without keys. */
 export function isEmptyRecord(value: unknown): boolean {
-  return (
-    value === undefined ||
-    value === null ||
-    (typeof value === 'object' && Object.keys(value as object).length === 0)
-  )
+  if (value === undefined || value === null) return true
+  if (typeof value !== 'object') return false
+  // Asked for every message (its `conversationExts`): no list of the keys is made.
+  for (const key in value) if (hasOwn.call(value, key)) return false
+  return true
 }
+
+const hasOwn = Object.prototype.hasOwnProperty

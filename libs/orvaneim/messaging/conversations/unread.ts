@@ -1,7 +1,7 @@
 // Unread counting by indexes. The server numbers the counted messages of a
 // conversation per user (`unreadIndex`); the count is the distance between
 // the newest such index and the index up to which the user has read.
-import { toMsg } from '../flags'
+import { FlagBit } from '../flags'
 import type { ListMessage } from './record'
 
 /** The three unread fields of a conversation. */
@@ -24,7 +24,7 @@ export function unreadAfter(
   const read = whole(before.latestReadIndex)
   let unreadIdx = whole(before.latestUnreadIndex)
   let unread = whole(before.unreadCount)
-  if (message && message.isSender !== true && toMsg(message.flags).isCount) {
+  if (message && message.isSender !== true && isCounted(message.flags)) {
     const index = whole(message.unreadIndex)
     if (index !== 0) unreadIdx = index
     unread = unreadIdx - read
@@ -35,6 +35,11 @@ export function unreadAfter(
 /** The fields of a conversation that has been read up to `readIndex`. */
 export function readUpTo(readIndex: unknown) {
   return { latestReadIndex: whole(readIndex), unreadCount: 0, mentions: {}, unreadTag: 0 }
+}
+
+// As `toMsg(flags).isCount`, without the record of every flag.
+function isCounted(flags: unknown): boolean {
+  return typeof flags === 'number' && (flags & FlagBit.isCount) !== 0
 }
 
 // NaN, absent and non-numbers count as 0.
