@@ -40,6 +40,12 @@ describe('PUBLISH_ACK written by hand', () => {
     })
   }
 
+  test('frames written one after another keep their own bytes, across chunks', () => {
+    // About 20 bytes each: 600 of them fill several shared chunks.
+    const frames = Array.from({ length: 600 }, (_, i) => writePublishAck(i, 2 ** 40 + i, KEY)!)
+    frames.forEach((frame, i) => expect(hex(frame)).toBe(reference(i, BigInt(2 ** 40 + i))))
+  })
+
   const others = [
     { name: 'negative index', index: -1, msgIndex: 1 },
     { name: 'index beyond int32', index: 2 ** 31, msgIndex: 1 },

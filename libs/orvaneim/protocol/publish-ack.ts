@@ -6,14 +6,13 @@
 import { PROTOCOL_VERSION, QOS, SIGNAL_CMD } from './constants'
 import type { PayloadKey } from './scramble'
 
-// The largest varint written here: 2^53 - 1 takes 8 bytes.
-const MAX_VARINT = 8
-
 /**
  * The PUBLISH_ACK frame for push `index` and message index `msgIndex`
  * (code 0), scrambled with `key`; undefined for any value the hand writer
  * does not cover (not a whole number, negative, beyond int32 or 2^53), which
  * the caller then encodes the general way. Absent values are not written.
+ * The frame is a view into a shared chunk: read it through its offset and
+ * length, never through `.buffer` alone.
  */
 export function writePublishAck(
   index: number | undefined,
@@ -30,21 +29,14 @@ export function writePublishAck(
     if (!(Number.isSafeInteger(msgIndex) && msgIndex >= 0)) return undefined
     msg = msgIndex
   }
-  // body: index (1), code (2) = 0, msgIndex (5)
-  const body = new Uint8Array(3 * (1 + MAX_VARINT))
-  let at = 0
-  if (index !== undefined) {
-    body[at++] = 0x08
-    at = varint(body, at, index)
-  }
-  body[at++] = 0x10
-  body[at++] = 0
-  if (msg !== undefined) {
-    body[at++] = 0x28
-    at = varint(body, at, msg)
-  }
-  // envelope: version (1), cmd (2), qos (3), payload (4)
-  const frame = new Uint8Array(8 + at)
+  // body: index (1), code (2) = 0, msgIndex (5); its length fits one byte.
+  const length =
+    (index === undefined ? 0 : 1 + varintSize(index)) +
+    2 +
+    (msg === undefined ? 0 : 1 + varintSize(msg))
+  // envelope: version (1), cmd (2), qos (3), payload (4); the body is written
+  // into it directly and scrambled there.
+  const frame = allocate(8 + length)
   frame[0] = 0x08
   frame[1] = PROTOCOL_VERSION
   frame[2] = 0x10
@@ -52,9 +44,49 @@ export function writePublishAck(
   frame[4] = 0x18
   frame[5] = QOS.YES
   frame[6] = 0x22
-  frame[7] = at
-  for (let i = 0; i < at; i++) frame[8 + i] = body[i] ^ (key[i & 7] ?? 0)
+  frame[7] = length
+  let at = 8
+  if (index !== undefined) {
+    frame[at++] = 0x08
+    at = varint(frame, at, index)
+  }
+  frame[at++] = 0x10
+  frame[at++] = 0
+  if (msg !== undefined) {
+    frame[at++] = 0x28
+    varint(frame, at, msg)
+  }
+  for (let i = 0; i < length; i++) frame[8 + i] ^= key[i & 7] ?? 0
   return frame
+}
+
+// Frames are cut from a shared chunk. A typed array of up to 64 bytes lives
+// on the JS heap, and the first look at its buffer (the socket's write, a
+// view of its payload) moves it out to a backing store of its own: about
+// 0.8 µs in Node 20, twenty times the making of the array. A frame is a view
+// of its own bytes: read it through its offset and length. Slices are never
+// reused; a chunk lives while a frame cut from it is referenced.
+const CHUNK_SIZE = 4096
+let chunk = new Uint8Array(CHUNK_SIZE)
+let chunkOffset = 0
+
+function allocate(length: number): Uint8Array {
+  if (chunkOffset + length > CHUNK_SIZE) {
+    chunk = new Uint8Array(CHUNK_SIZE)
+    chunkOffset = 0
+  }
+  const out = chunk.subarray(chunkOffset, chunkOffset + length)
+  chunkOffset += (length + 7) & ~7
+  return out
+}
+
+function varintSize(value: number): number {
+  let size = 1
+  while (value > 0x7f) {
+    size++
+    value = Math.floor(value / 0x80)
+  }
+  return size
 }
 
 function varint(out: Uint8Array, at: number, value: number): number {
