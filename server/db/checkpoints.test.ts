@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process'
 import { mkdtempSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -38,4 +39,26 @@ test('an in-memory database keeps its own checkpoints', async () => {
   const mark = db.pragma('wal_autocheckpoint', { simple: true })
   await startCheckpoints(db).stop()
   expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(mark)
+})
+
+test('a program whose last work is stopping the worker waits for it to end', () => {
+  dir = mkdtempSync(join(tmpdir(), 'parlino-checkpoints-'))
+  // Nothing else keeps this process alive while it waits for the worker.
+  const script = `
+    import { startCheckpoints } from ${JSON.stringify(join(import.meta.dirname, 'checkpoints.ts'))}
+    import { openDatabase } from ${JSON.stringify(join(import.meta.dirname, 'schema.ts'))}
+    const db = openDatabase(${JSON.stringify(join(dir, 'server.db'))})
+    await startCheckpoints(db, 5).stop()
+    db.close()
+    console.log('stopped')
+  `
+  const run = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', '--input-type=module', '-e', script],
+    {
+      encoding: 'utf8',
+      timeout: 20_000,
+    },
+  )
+  expect([run.status, run.stdout.trim()]).toEqual([0, 'stopped'])
 })

@@ -68,6 +68,8 @@ export function startCheckpoints(db: Db, everyMs = CHECKPOINT_EVERY_MS): Checkpo
   db.pragma(`wal_autocheckpoint = ${BACKSTOP_PAGES}`)
   return {
     stop() {
+      // Held while it ends: a waiting close must not find the event loop empty.
+      worker.ref()
       worker.postMessage('stop')
       return ended
     },
