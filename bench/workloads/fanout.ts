@@ -4,18 +4,17 @@
 // post to groups of 10, 100 and 1000 members; we count deliveries per
 // second over all recipients, the time from send to receipt, the memory an
 // idle connection costs, and the server's event-loop delay while it works.
-import { fork, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { dirname, join } from 'node:path'
+import { join } from 'node:path'
 import { monitorEventLoopDelay, performance, type IntervalHistogram } from 'node:perf_hooks'
-import { fileURLToPath } from 'node:url'
 import { setFlagsFromString } from 'node:v8'
 import { runInNewContext } from 'node:vm'
 import { startServer } from '../../server/server'
 import { percentile, type Goal, type Workload } from '../harness'
 import type { Mode, Sender, ToChild, ToParent } from '../load/messages'
 import { startBareBroadcast } from '../support/bare-broadcast'
+import { startChild } from '../support/children'
 import { measureCommitCost } from '../support/commit-cost'
 import { createGroups, createUsers } from '../support/population'
 
@@ -50,27 +49,6 @@ function memory(): number {
   return m.heapUsed + m.external
 }
 
-interface Child {
-  process: ChildProcess
-  next<T extends ToParent['type']>(type: T): Promise<Extract<ToParent, { type: T }>>
-  tell(message: ToChild): void
-}
-
-function startChild(): Child {
-  const script = join(dirname(fileURLToPath(import.meta.url)), '..', 'load', 'client.ts')
-  const child = fork(script, [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
-  const waiting: { type: string; resolve: (m: ToParent) => void }[] = []
-  child.on('message', (message: ToParent) => {
-    const i = waiting.findIndex(w => w.type === message.type)
-    if (i >= 0) waiting.splice(i, 1)[0].resolve(message)
-  })
-  return {
-    process: child,
-    next: type => new Promise(resolve => waiting.push({ type, resolve: resolve as never })),
-    tell: message => child.send(message),
-  }
-}
-
 export const fanoutWorkload: Workload = {
   name: 'fanout',
   title: `Server fan-out: ${CLIENTS} clients in groups of ${SIZES.join(', ')}`,
@@ -83,7 +61,9 @@ export const fanoutWorkload: Workload = {
     const bare = await startBareBroadcast(u =>
       SIZES.map(size => size * 10_000 + Math.floor(u / size)),
     )
-    const children = Array.from({ length: CHILDREN }, startChild)
+    const children = Array.from({ length: CHILDREN }, () =>
+      startChild<ToChild, ToParent>('client.ts'),
+    )
     try {
       const { userIds, tokens } = createUsers(server, CLIENTS)
       const groups = new Map(SIZES.map(size => [size, createGroups(server, userIds, size)]))

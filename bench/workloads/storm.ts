@@ -6,11 +6,9 @@
 // holds every message meant for it, and check by id that nothing is lost
 // or repeated.
 import { create, toBinary } from '@bufbuild/protobuf'
-import { fork, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { join } from 'node:path'
 import { UpMsgSchema } from '../../libs/orvaneim/protocol/gen/codec_pb'
 import { PRIVATE } from '../../server/im/down'
 import type { Peer } from '../../server/im/hub'
@@ -19,6 +17,7 @@ import { startServer, type RunningServer } from '../../server/server'
 import { median, type Workload } from '../harness'
 import type { StormToChild, StormToParent } from '../load/im-clients'
 import { TEXT, content } from '../support/fixtures'
+import { startChild } from '../support/children'
 import { createUsers } from '../support/population'
 
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 1000)
@@ -27,27 +26,6 @@ const BEFORE = 1
 const DURING = 3
 const RUNS = 3
 const SETTLE_MS = 15_000
-
-interface Child {
-  process: ChildProcess
-  next<T extends StormToParent['type']>(type: T): Promise<Extract<StormToParent, { type: T }>>
-  tell(message: StormToChild): void
-}
-
-function startChild(): Child {
-  const script = join(dirname(fileURLToPath(import.meta.url)), '..', 'load', 'im-clients.ts')
-  const child = fork(script, [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
-  const waiting: { type: string; resolve: (m: StormToParent) => void }[] = []
-  child.on('message', (message: StormToParent) => {
-    const i = waiting.findIndex(w => w.type === message.type)
-    if (i >= 0) waiting.splice(i, 1)[0].resolve(message)
-  })
-  return {
-    process: child,
-    next: type => new Promise(resolve => waiting.push({ type, resolve: resolve as never })),
-    tell: message => child.send(message),
-  }
-}
 
 // Sends one text message from `bot` to each user, a hundred per event-loop
 // turn so that the server keeps serving the reconnecting clients meanwhile.
@@ -82,7 +60,9 @@ export const stormWorkload: Workload = {
       { database: join(dir, 'server.db'), host: '127.0.0.1' },
       { codeSink: () => {} },
     )
-    const children = Array.from({ length: CHILDREN }, startChild)
+    const children = Array.from({ length: CHILDREN }, () =>
+      startChild<StormToChild, StormToParent>('im-clients.ts'),
+    )
     try {
       const { userIds, tokens } = createUsers(server, CLIENTS + 1)
       const botId = userIds.pop()!
