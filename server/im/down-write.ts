@@ -27,6 +27,7 @@ import {
   referOf,
   targetIdFor,
 } from './down-fields'
+import { varintSize } from './frames'
 
 const VARINT = 0
 const LEN = 2
@@ -138,7 +139,7 @@ class Sink {
 
   close(start: number): void {
     const size = this.pos - start
-    const need = size < 0x80 ? 1 : size < 0x4000 ? 2 : sizeOfVarint(size)
+    const need = size < 0x80 ? 1 : size < 0x4000 ? 2 : varintSize(size)
     if (need !== 2) {
       this.ensure(need - 2)
       this.buf.copyWithin(start - 2 + need, start, this.pos)
@@ -157,15 +158,6 @@ class Sink {
   finish(): Uint8Array {
     return this.buf.subarray(0, this.pos)
   }
-}
-
-function sizeOfVarint(value: number): number {
-  let size = 1
-  while (value >= 0x80) {
-    value = Math.floor(value / 128)
-    size++
-  }
-  return size
 }
 
 const has = (record: object, key: string) => Object.hasOwn(record, key)

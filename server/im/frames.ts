@@ -119,8 +119,8 @@ export function publishBody(
   return out
 }
 
-// Non-negative 32-bit values only: a negative int32 takes ten bytes on the wire.
-function varintSize(value: number): number {
+/** Bytes of a varint; non-negative values only (a negative int32 takes ten bytes on the wire). */
+export function varintSize(value: number): number {
   let size = 1
   while (value >= 0x80) {
     value = Math.floor(value / 128)
