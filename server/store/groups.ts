@@ -61,8 +61,12 @@ export function createGroupStore(db: Db): GroupStore {
         group.time,
         group.time,
       )
-      for (const userId of new Set([group.ownerId, ...group.memberIds]))
-        insertMember.run(group.id, userId, '', group.time, group.time)
+      // The owner joins first, a millisecond ahead of the members: member
+      // lists go by join time, so the owner heads the first page.
+      insertMember.run(group.id, group.ownerId, '', group.time, group.time)
+      for (const userId of group.memberIds)
+        if (userId !== group.ownerId)
+          insertMember.run(group.id, userId, '', group.time + 1, group.time + 1)
     }),
     addMember: (groupId, userId, time, displayName = '') =>
       void insertMember.run(groupId, userId, displayName, time, time),
