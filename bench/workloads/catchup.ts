@@ -1,109 +1,55 @@
-// Workload 3: catch-up after being offline. The reference server holds
-// 10 000 messages for one user, spread over 1 000 private conversations and
-// then over 10 000; a fresh client of our library connects over loopback
-// and synchronises until it has raised the last "message_received" and its
-// conversation list has settled (no conversation event for 50 ms). The
-// reference decodes the same sync answers (the frames the server sends for
-// them) with the client's decoder alone, with no network or server.
-import { create, toBinary } from '@bufbuild/protobuf'
+// Workload 3: catch-up after being offline. The reference server, in a
+// process of its own as a user meets it, holds 10 000 messages for one user,
+// spread over 1 000 private conversations and then over 10 000; a fresh
+// client of our library connects over loopback and synchronises until it has
+// raised the last "message_received" and its conversation list has settled
+// (no conversation event for 50 ms; the time runs to the last event, not
+// over that wait). The reference decodes the same sync answers (the frames
+// the server sends for them) with the client's decoder alone, with no
+// network or server.
 import { performance } from 'node:perf_hooks'
 import { init } from '../../libs/orvaneim/index'
 import { createMessageFormatter } from '../../libs/orvaneim/messaging/msg-format'
 import { createProfileCaches } from '../../libs/orvaneim/messaging/profile-cache'
 import { createNodePlatform } from '../../libs/orvaneim/platform/node'
 import { decode } from '../../libs/orvaneim/protocol/decode'
-import {
-  DownMsgSetSchema,
-  QueryAckMsgBodySchema,
-  SyncMsgReqSchema,
-} from '../../libs/orvaneim/protocol/gen/codec_pb'
-import { fromBinary } from '@bufbuild/protobuf'
-import { Cmd, writeFrame } from '../../server/im/frames'
-import { conversationKey } from '../../server/im/send'
-import { queryTopics, type Asker } from '../../server/im/topics'
-import { startServer, type RunningServer } from '../../server/server'
 import type { Workload } from '../harness'
-import { KEY, TEXT, content } from '../support/fixtures'
-import { createUsers } from '../support/population'
+import type { ToChild, ToParent } from '../load/catchup-server'
+import { startChild, type Child } from '../support/children'
+import { KEY } from '../support/fixtures'
 import { APP_KEY } from '../../test/support/raw-client'
 
-const MESSAGES = 10_000
+export const MESSAGES = 10_000
 const CONVERSATIONS = [1_000, 10_000]
 const QUIET_MS = 50
 
-async function prepare(conversations: number) {
-  const server = await startServer({ host: '127.0.0.1' }, { codeSink: () => {} })
-  const { userIds, tokens } = createUsers(server, conversations + 1)
-  const reader = userIds[conversations]
-  const body = content({ content: TEXT })
-  const ctx = server.context
-  for (let i = 0; i < MESSAGES; i++) {
-    const sender = userIds[i % conversations]
-    ctx.messages.insert(
-      {
-        id: `m${String(i).padStart(6, '0')}x${conversations}`,
-        convKey: conversationKey(1, sender, reader),
-        channel: 1,
-        senderId: sender,
-        targetId: reader,
-        time: ctx.clock.next(),
-        msgType: 'ov:text',
-        content: body,
-        flags: 10,
-        clientUid: '',
-        mention: null,
-        refer: null,
-        memberCount: 0,
-      },
-      [
-        { userId: sender, isSender: true, counts: true },
-        { userId: reader, isSender: false, counts: true },
-      ],
-    )
-  }
-  return { server, reader, token: tokens[conversations] }
-}
+export type ServerChild = Child<ToChild, ToParent>
 
-const syncRequest = (syncTime: bigint) =>
-  toBinary(
-    SyncMsgReqSchema,
-    create(SyncMsgReqSchema, { syncTime, containsSendBox: true, sendBoxSyncTime: syncTime }),
-  )
-
-// The QUERY_ACK frames the server answers a full sync with, from the start,
-// and the requests that asked for them.
-async function syncFrames(
-  server: RunningServer,
-  reader: string,
-): Promise<{ frames: Uint8Array[]; requests: Uint8Array[] }> {
-  const handler = queryTopics().get('sync_msgs')!
-  const asker: Asker = { userId: reader, deliver: () => {}, push: () => {}, synced: () => {} }
-  const frames: Uint8Array[] = []
-  const requests: Uint8Array[] = []
-  let syncTime = 0n
-  for (;;) {
-    const request = syncRequest(syncTime)
-    requests.push(request)
-    const answer = await handler(server.context, asker, reader, request)
-    const body = create(QueryAckMsgBodySchema, {
-      index: 5,
-      code: 0,
-      timestamp: 1n,
-      data: answer.data,
-    })
-    frames.push(
-      writeFrame(Cmd.QUERY_ACK, toBinary(QueryAckMsgBodySchema, body), KEY as unknown as number[]),
-    )
-    const set = fromBinary(DownMsgSetSchema, answer.data!)
-    if (set.isFinished) return { frames, requests }
-    syncTime = set.syncTime
+/** Starts the server process and fills it for `conversations`; resolves with its address and answers. */
+export async function startCatchupServer(conversations: number) {
+  const child: ServerChild = startChild<ToChild, ToParent>('catchup-server.ts')
+  const ready = child.next('ready')
+  child.tell({ type: 'prepare', conversations, messages: MESSAGES })
+  const { url, token, reader, frames } = await ready
+  return {
+    child,
+    url,
+    token,
+    reader,
+    frames: frames.map(f => new Uint8Array(Buffer.from(f, 'base64'))),
+    async close() {
+      const closed = child.next('closed')
+      child.tell({ type: 'close' })
+      await closed
+    },
   }
 }
 
-async function catchUp(server: RunningServer, token: string): Promise<number> {
+/** One fresh client's catch-up from connect to the last event; returns messages per second. */
+export async function catchUp(url: string, token: string): Promise<number> {
   const client = init({
     appkey: APP_KEY,
-    serverList: [server.url.replace(/^http:\/\//, '')],
+    serverList: [url.replace(/^http:\/\//, '')],
     platform: createNodePlatform({ scheme: 'http:' }),
     log: { isConsole: false },
   })
@@ -134,17 +80,9 @@ export const catchupWorkload: Workload = {
   async run(bench) {
     const times = new Map<number, number>()
     for (const conversations of CONVERSATIONS) {
-      const { server, reader, token } = await prepare(conversations)
+      const server = await startCatchupServer(conversations)
       try {
-        const { frames, requests } = await syncFrames(server, reader)
-        // The server's half alone: its "sync_msgs" handler answering the same requests.
-        const handler = queryTopics().get('sync_msgs')!
-        const asker: Asker = { userId: reader, deliver: () => {}, push: () => {}, synced: () => {} }
-        const answerAll = async () => {
-          const start = performance.now()
-          for (const request of requests) await handler(server.context, asker, reader, request)
-          return (MESSAGES * 1000) / (performance.now() - start)
-        }
+        const { frames, reader } = server
         const format = createMessageFormatter(createProfileCaches())
         const formatContext = { currentUser: { id: reader } }
         const decodeAll = () => {
@@ -161,11 +99,17 @@ export const catchupWorkload: Workload = {
           }
           return (count * 1000) / (performance.now() - start)
         }
+        // The server's half alone, timed in its own process.
+        const answerAll = async () => {
+          const answered = server.child.next('answered')
+          server.child.tell({ type: 'answer' })
+          return (await answered).messagesPerSecond
+        }
         bench.note(`${conversations} conversations: ${frames.length} sync answers`)
         const figure = await bench.compare({
           label: `${conversations} conversations: connect to list settled`,
           unit: 'msg/s',
-          ours: () => catchUp(server, token),
+          ours: () => catchUp(server.url, server.token),
           reference: decodeAll,
           referenceName: 'decoding the same answers alone',
           goal: { ratioAtLeast: 0.5 },

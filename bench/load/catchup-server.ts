@@ -1,0 +1,129 @@
+// The reference server of the catch-up workload in a process of its own, as
+// a user meets it: it fills its in-memory database with the messages one user
+// missed, serves the client over loopback, and on request makes the sync
+// answers the reference decodes and times its "sync_msgs" handler alone.
+// Started by the workload with child_process.fork; ends when told or when
+// its parent goes.
+import { create, fromBinary, toBinary } from '@bufbuild/protobuf'
+import {
+  DownMsgSetSchema,
+  QueryAckMsgBodySchema,
+  SyncMsgReqSchema,
+} from '../../libs/orvaneim/protocol/gen/codec_pb'
+import { Cmd, writeFrame } from '../../server/im/frames'
+import { conversationKey } from '../../server/im/send'
+import { queryTopics, type Asker } from '../../server/im/topics'
+import { startServer, type RunningServer } from '../../server/server'
+import { KEY, TEXT, content } from '../support/fixtures'
+import { createUsers } from '../support/population'
+
+export type ToChild =
+  | { type: 'prepare'; conversations: number; messages: number }
+  | { type: 'answer' }
+  | { type: 'close' }
+
+export type ToParent =
+  | {
+      type: 'ready'
+      url: string
+      token: string
+      reader: string
+      /** The QUERY_ACK frames of a full sync from the start, base64. */
+      frames: string[]
+    }
+  | { type: 'answered'; messagesPerSecond: number }
+  | { type: 'closed' }
+
+const send = (message: ToParent) => process.send!(message)
+
+let server: RunningServer | undefined
+let reader = ''
+let requests: Uint8Array[] = []
+let total = 0
+
+const syncRequest = (syncTime: bigint) =>
+  toBinary(
+    SyncMsgReqSchema,
+    create(SyncMsgReqSchema, { syncTime, containsSendBox: true, sendBoxSyncTime: syncTime }),
+  )
+
+const handler = () => queryTopics().get('sync_msgs')!
+const asker = (): Asker => ({ userId: reader, deliver: () => {}, push: () => {}, synced: () => {} })
+
+async function prepare(conversations: number, messages: number): Promise<void> {
+  server = await startServer({ host: '127.0.0.1' }, { codeSink: () => {} })
+  const { userIds, tokens } = createUsers(server, conversations + 1)
+  reader = userIds[conversations]
+  total = messages
+  const body = content({ content: TEXT })
+  const ctx = server.context
+  for (let i = 0; i < messages; i++) {
+    const sender = userIds[i % conversations]
+    ctx.messages.insert(
+      {
+        id: `m${String(i).padStart(6, '0')}x${conversations}`,
+        convKey: conversationKey(1, sender, reader),
+        channel: 1,
+        senderId: sender,
+        targetId: reader,
+        time: ctx.clock.next(),
+        msgType: 'ov:text',
+        content: body,
+        flags: 10,
+        clientUid: '',
+        mention: null,
+        refer: null,
+        memberCount: 0,
+      },
+      [
+        { userId: sender, isSender: true, counts: true },
+        { userId: reader, isSender: false, counts: true },
+      ],
+    )
+  }
+  // The QUERY_ACK frames a full sync is answered with, and the requests that asked for them.
+  const frames: string[] = []
+  requests = []
+  let syncTime = 0n
+  for (;;) {
+    const request = syncRequest(syncTime)
+    requests.push(request)
+    const answer = await handler()(ctx, asker(), reader, request)
+    const ack = create(QueryAckMsgBodySchema, {
+      index: 5,
+      code: 0,
+      timestamp: 1n,
+      data: answer.data,
+    })
+    const frame = writeFrame(
+      Cmd.QUERY_ACK,
+      toBinary(QueryAckMsgBodySchema, ack),
+      KEY as unknown as number[],
+    )
+    frames.push(Buffer.from(frame).toString('base64'))
+    const set = fromBinary(DownMsgSetSchema, answer.data!)
+    if (set.isFinished) break
+    syncTime = set.syncTime
+  }
+  send({ type: 'ready', url: server.url, token: tokens[conversations], reader, frames })
+}
+
+// The server's half alone: its "sync_msgs" handler answering the same requests in process.
+async function answerAll(): Promise<void> {
+  const ctx = server!.context
+  const start = performance.now()
+  for (const request of requests) await handler()(ctx, asker(), reader, request)
+  send({ type: 'answered', messagesPerSecond: (total * 1000) / (performance.now() - start) })
+}
+
+process.on('message', (message: ToChild) => {
+  if (message.type === 'prepare') void prepare(message.conversations, message.messages)
+  else if (message.type === 'answer') void answerAll()
+  else if (message.type === 'close') {
+    void (server?.close() ?? Promise.resolve()).then(() => {
+      send({ type: 'closed' })
+      process.exit(0)
+    })
+  }
+})
+process.on('disconnect', () => process.exit(0))
