@@ -6,21 +6,16 @@
 //   push "ntf", connect, timer ──► [queue] ──► "sync_msgs" ──► each new message ──► CMD_RECEIVED
 //                                     ▲                          │ not finished, cursor moved
 //                                     └──── same notification, at the front ◄┘
+//
+// The synchronisation itself is the synchroniser's (./synchroniser).
 import type { Message } from './message-record'
 import type { MessagingLogger, SendCommand, SignalEmitter } from './messaging-deps'
-import { CMD, LOG_TAG, NOTIFY_MSG, SIGNAL, TOPIC } from './names'
+import { CMD, LOG_TAG, NOTIFY_MSG, SIGNAL } from './names'
 import { createReceiveQueue } from './receive-queue'
 import type { SyncCursors } from './sync-cursors'
+import { createSynchroniser, type SyncNotice, type SyncPass } from './synchroniser'
 
-// Flag bit of messages the local store keeps.
-const IS_STORAGE = 8
-
-/** A notification that new messages exist; without `receiveTime` it always syncs. */
-export interface SyncNotice {
-  type?: number
-  receiveTime?: number
-  targetId?: string
-}
+export type { SyncNotice }
 
 /** A pushed message as the frame decoder makes it: the record plus the push's index. */
 export type PushedMessage = Message & { ackIndex?: number }
@@ -30,7 +25,7 @@ export type QueueTask = (done: () => void) => void
 
 type Item =
   | { kind: 'message'; message: PushedMessage }
-  | { kind: 'notice'; notice: SyncNotice }
+  | ({ kind: 'notice' } & SyncPass)
   | { kind: 'task'; task: QueueTask }
 
 export interface MessageReceiverDeps {
@@ -73,7 +68,7 @@ export function createMessageReceiver(deps: MessageReceiverDeps): MessageReceive
   const queue = createReceiveQueue<Item>(
     (item, done) => {
       if (item.kind === 'message') onMessage(item.message, done)
-      else if (item.kind === 'notice') onNotice(item, done)
+      else if (item.kind === 'notice') synchronise(item, done)
       else item.task(done)
     },
     {
@@ -93,6 +88,16 @@ export function createMessageReceiver(deps: MessageReceiverDeps): MessageReceive
       })
     }
   }
+
+  const synchronise = createSynchroniser({
+    sendCommand,
+    cursors,
+    logger,
+    getUserId: deps.getUserId,
+    deliver,
+    continueWith: pass => queue.unshift({ kind: 'notice', ...pass }),
+    insertBatchMsgs: deps.insertBatchMsgs,
+  })
 
   function onMessage(message: PushedMessage, done: () => void): void {
     try {
@@ -117,87 +122,6 @@ export function createMessageReceiver(deps: MessageReceiverDeps): MessageReceive
     } finally {
       done()
     }
-  }
-
-  function onNotice(item: Item & { kind: 'notice' }, done: () => void): void {
-    const notice = item.notice
-    const start = cursors.syncStart()
-    const receiveTime = notice.receiveTime
-    if (typeof receiveTime === 'number' && start.received >= receiveTime) {
-      logger.info({ tag: LOG_TAG.MSG_SYNC, receiveTime, syncTime: start.received, skipped: true })
-      done()
-      return
-    }
-    const request = {
-      topic: TOPIC.SYNC_MESSAGES,
-      userId: deps.getUserId() ?? '',
-      syncTime: start.received,
-      containsSendBox: true,
-      sendBoxSyncTime: start.sent,
-    }
-    let answered = false
-    sendCommand(CMD.QUERY, request, result => {
-      if (answered) return
-      answered = true
-      const messages: Message[] = Array.isArray(result?.messages) ? result.messages : []
-      if (result?.code !== 0) {
-        logger.warn({
-          tag: LOG_TAG.MSG_SYNC,
-          request,
-          code: result?.code,
-          count: messages.length,
-        })
-        done()
-        return
-      }
-      const isFinished = result.isFinished === true
-      let finished = false
-      const walk = () => {
-        if (finished) return
-        finished = true
-        try {
-          const before = [cursors.read(false), cursors.read(true)]
-          for (let i = 0; i < messages.length; i++) {
-            const message = messages[i]
-            try {
-              if (!message || typeof message !== 'object') continue
-              if (
-                cursors.accept(
-                  message.isSender === true,
-                  message.sentTime as number,
-                  message.messageId,
-                )
-              ) {
-                deliver(message, isFinished && i === messages.length - 1)
-              }
-            } catch (error) {
-              logger.error({
-                tag: LOG_TAG.MSG_SYNC,
-                messageId: message?.messageId,
-                error: describe(error),
-              })
-            }
-          }
-          // A batch that moved neither cursor would be asked for again with
-          // the same times and answered the same way: leave it to the next trigger.
-          const moved = cursors.read(false) !== before[0] || cursors.read(true) !== before[1]
-          if (!isFinished && moved) queue.unshift(item)
-          else if (!isFinished) logger.warn({ tag: LOG_TAG.MSG_SYNC, request, stalled: true })
-        } finally {
-          done()
-        }
-      }
-      const kept = messages.filter(
-        m => m && typeof m === 'object' && ((m.flags ?? 0) & IS_STORAGE) !== 0,
-      )
-      try {
-        if (deps.insertBatchMsgs) deps.insertBatchMsgs(kept, walk)
-        else walk()
-      } catch (error) {
-        logger.error({ tag: LOG_TAG.MSG_SYNC, step: 'insert', error: describe(error) })
-        walk()
-      }
-    })
   }
 
   const enqueueNotice = (notice: SyncNotice) =>
