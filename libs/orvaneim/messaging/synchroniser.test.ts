@@ -1,4 +1,6 @@
+import { create } from '@bufbuild/protobuf'
 import { describe, expect, test } from 'vitest'
+import { DownMsgSchema, DownMsgSetSchema } from '../protocol/gen/codec_pb'
 import type { Message } from './message-record'
 import { createMessageReceiver } from './receiver'
 import { SYNC_SENT_MSG_TIME, createSyncCursors } from './sync-cursors'
@@ -163,5 +165,62 @@ describe('an early request the walk does not bear out', () => {
     // The queue goes on: the next trigger asks from where the walk left off.
     t.receiver.sync()
     expect(t.times()[3][0]).toBe(1100)
+  })
+})
+
+// The message set as the decoder reads it, before its records are made.
+function readSet(messages: Message[], isFinished = false) {
+  return create(DownMsgSetSchema, {
+    isFinished,
+    msgs: messages.map(m =>
+      create(DownMsgSchema, {
+        msgId: m.messageId,
+        senderId: m.isSender ? 'me' : 'peer',
+        msgTime: BigInt(m.sentTime as number),
+      }),
+    ),
+  })
+}
+
+describe('the next batch is asked for from the answer as read', () => {
+  test('before its records are handed over; the records bearing it out ask nothing more', () => {
+    const t = setup({ received: 1000, sent: 1000 })
+    t.receiver.sync()
+    const batch = [msg('a', 1100), msg('own', 1150, true)]
+    t.queries()[0].data.onMessageSet(readSet(batch))
+    expect(t.times()).toEqual([
+      [1000, 1000],
+      [1100, 1150],
+    ])
+    t.queries()[0].answer({ code: 0, isFinished: false, messages: batch })
+    t.store()
+    t.queries()[1].answer({ code: 0, isFinished: true, messages: [msg('b', 1200)] })
+    t.store()
+    expect(t.queries()).toHaveLength(2)
+    expect(t.delivered()).toEqual([
+      ['a', false],
+      ['own', false],
+      ['b', true],
+    ])
+  })
+
+  test('records that differ from what was read forget the early request and its follower', () => {
+    const t = setup({ received: 1000 })
+    t.receiver.sync()
+    t.queries()[0].data.onMessageSet(readSet([msg('a', 1100)]))
+    // The records carry another time than the set as read.
+    t.queries()[0].answer({ code: 0, isFinished: false, messages: [msg('a', 1300)] })
+    expect(t.times().map(([received]) => received)).toEqual([1000, 1100, 1300])
+    // The forgotten request's answer asks for nothing and is not used.
+    t.queries()[1].data.onMessageSet(readSet([msg('x', 1500)]))
+    t.queries()[1].answer({ code: 0, isFinished: true, messages: [msg('x', 1500)] })
+    expect(t.queries()).toHaveLength(3)
+    t.store()
+    t.queries()[2].answer({ code: 0, isFinished: true, messages: [msg('b', 1400)] })
+    t.store()
+    expect(t.delivered()).toEqual([
+      ['a', false],
+      ['b', true],
+    ])
   })
 })

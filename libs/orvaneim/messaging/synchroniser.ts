@@ -3,20 +3,26 @@
 // local store, walks the answer in server order and, when the answer is not
 // the last, puts the notification back at the front of the queue.
 //
-// The next batch is asked for as soon as an answer arrives, before its
-// messages are walked, so that the server prepares it while this client
-// works through the current one:
+// The next batch is asked for as soon as an answer has been read, before
+// its messages are converted to records, stored and walked, so that the
+// server prepares it while this client works through the current one:
 //
-//   answer n ──► ask n+1 (cursors as the walk of n will leave them) ──► store n ──► walk n
-//                                                                                     │
-//   pass n+1: cursors as predicted? ── yes ─► take the answer of n+1 when it comes ◄─┘
-//                                    └─ no ─► forget it, ask again from the cursors
+//   answer n read ──► ask n+1 (cursors as the walk of n will leave them)
+//        └──► records ──► check the guess ──► store n ──► walk n
+//                                                           │
+//   pass n+1: cursors as guessed? ── yes ─► take the answer of n+1 ◄┘
+//                                  └─ no ─► forget it, ask again from the cursors
 //
-// A listener may move a cursor during the walk (an own message sent from a
-// "message_received" listener); the prediction then fails and the pass asks
-// as it would have without the early request. An early request that failed
-// is asked again too, so an answer that timed out while a long walk held the
-// event loop costs one more query, not the rest of the synchronisation.
+// The guess is checked against the records (a record whose side or time the
+// conversion read otherwise asks again at once), and again by the next pass
+// against the cursors themselves: a listener may move one during the walk
+// (an own message sent from a "message_received" listener), and the pass
+// then asks as it would have without the early request. An early request
+// that failed is asked again too, so an answer that timed out while a long
+// walk held the event loop costs one more query, not the synchronisation.
+// A request that is forgotten forgets what was asked after it, so no chain
+// of early requests runs on for nobody.
+import type { DownMsgSet } from '../protocol/gen/codec_pb'
 import type { Message } from './message-record'
 import type { MessagingLogger, SendCommand } from './messaging-deps'
 import { CMD, LOG_TAG, TOPIC } from './names'
@@ -41,18 +47,23 @@ interface SyncRequest {
   sendBoxSyncTime: number
 }
 
-/** A request sent ahead of its pass, with its answer once it came. */
-export interface EarlyRequest {
+/** A sent request, with its answer once it came. */
+export interface AskedBatch {
   request: SyncRequest
+  notice: SyncNotice
   result?: any
   /** Set while a pass waits for the answer. */
   taker?: (result: any) => void
+  /** The request of the batch after this one, sent when this one's answer was read. */
+  next?: AskedBatch
+  /** Forgotten: its answer is of no use and asks for nothing more. */
+  dropped?: boolean
 }
 
 /** One pass of a notification; `early` is the request its previous pass sent ahead. */
 export interface SyncPass {
   notice: SyncNotice
-  early?: EarlyRequest
+  early?: AskedBatch
 }
 
 export interface SynchroniserDeps {
@@ -72,31 +83,12 @@ export interface SynchroniserDeps {
 /** Runs one pass and calls `done` once when it has ended. Never throws for a bad answer. */
 export type Synchroniser = (pass: SyncPass, done: () => void) => void
 
+type Start = { received: number; sent: number }
+
 export function createSynchroniser(deps: SynchroniserDeps): Synchroniser {
   const { sendCommand, cursors, logger } = deps
 
-  // Sends `request`; `answer` is called once with the result.
-  function ask(request: SyncRequest, answer: (result: any) => void): void {
-    let answered = false
-    sendCommand(CMD.QUERY, request, result => {
-      if (answered) return
-      answered = true
-      answer(result)
-    })
-  }
-
-  function askEarly(request: SyncRequest): EarlyRequest {
-    const early: EarlyRequest = { request }
-    ask(request, result => {
-      early.result = result
-      const taker = early.taker
-      early.taker = undefined
-      taker?.(result)
-    })
-    return early
-  }
-
-  const requestFrom = (start: { received: number; sent: number }): SyncRequest => ({
+  const requestFrom = (start: Start): SyncRequest => ({
     topic: TOPIC.SYNC_MESSAGES,
     userId: deps.getUserId() ?? '',
     syncTime: start.received,
@@ -107,59 +99,114 @@ export function createSynchroniser(deps: SynchroniserDeps): Synchroniser {
   const sameRequest = (a: SyncRequest, b: SyncRequest) =>
     a.userId === b.userId && a.syncTime === b.syncTime && a.sendBoxSyncTime === b.sendBoxSyncTime
 
-  // Where the walk of `messages` leaves the cursors, when no one else moves
-  // them: each side at the latest of its stored time and its messages' times.
-  function startAfter(messages: readonly unknown[], start: { received: number; sent: number }) {
-    const before = { received: cursors.read(false), sent: cursors.read(true) }
-    let received = before.received
-    let sent = before.sent
-    for (let i = 0; i < messages.length; i++) {
-      const message = messages[i] as Message | null
-      if (!message || typeof message !== 'object') continue
-      const time = Number(message.sentTime)
-      if (!Number.isFinite(time)) continue
-      if (message.isSender === true) sent = Math.max(sent, time)
-      else received = Math.max(received, time)
+  function drop(asked: AskedBatch | undefined): void {
+    for (let a = asked; a !== undefined && !a.dropped; a = a.next) {
+      a.dropped = true
+      a.taker = undefined
     }
-    // A side the walk leaves alone starts where it started now.
+  }
+
+  // Sends `request`; its answer is kept on the record, or handed to a waiting pass.
+  function ask(request: SyncRequest, notice: SyncNotice): AskedBatch {
+    const asked: AskedBatch = { request, notice }
+    let answered = false
+    const lookAhead = (set: DownMsgSet) => {
+      if (asked.dropped || asked.next !== undefined || set.isFinished) return
+      const userId = request.userId
+      asked.next = askAfter(asked, set.msgs.length, i => {
+        const message = set.msgs[i]
+        return { own: message.senderId === userId, time: Number(message.msgTime) }
+      })
+    }
+    // Not one of the request's own fields: records of the request (logs,
+    // copies) leave it out.
+    const data = Object.defineProperty({ ...request }, 'onMessageSet', { value: lookAhead })
+    sendCommand(CMD.QUERY, data, result => {
+      if (answered) return
+      answered = true
+      asked.result = result
+      const taker = asked.taker
+      asked.taker = undefined
+      taker?.(result)
+    })
+    return asked
+  }
+
+  // Where the walk of a batch leaves the cursors when no one else moves
+  // them: each side at the latest of where it was asked from and its
+  // messages' times (all newer, as the server answers).
+  function startAfter(
+    request: SyncRequest,
+    count: number,
+    at: (i: number) => { own: boolean; time: number } | undefined,
+  ): Start & { moved: boolean } {
+    let received = request.syncTime
+    let sent = request.sendBoxSyncTime
+    for (let i = 0; i < count; i++) {
+      const item = at(i)
+      if (item === undefined || !Number.isFinite(item.time)) continue
+      if (item.own) sent = Math.max(sent, item.time)
+      else received = Math.max(received, item.time)
+    }
     return {
-      received: received > before.received ? received : start.received,
-      sent: sent > before.sent ? sent : start.sent,
-      moved: received > before.received || sent > before.sent,
+      received,
+      sent,
+      moved: received > request.syncTime || sent > request.sendBoxSyncTime,
     }
+  }
+
+  // The request after `asked`'s batch, sent now, unless the next pass would
+  // ask nothing (nothing moved, or the notification's time is reached).
+  function askAfter(
+    asked: AskedBatch,
+    count: number,
+    at: (i: number) => { own: boolean; time: number } | undefined,
+  ): AskedBatch | undefined {
+    const after = startAfter(asked.request, count, at)
+    const receiveTime = asked.notice.receiveTime
+    if (!after.moved || (typeof receiveTime === 'number' && after.received >= receiveTime)) {
+      return undefined
+    }
+    return ask(requestFrom(after), asked.notice)
   }
 
   return function run(pass, done) {
     const { notice } = pass
+    const early = pass.early
+    pass.early = undefined
     const start = cursors.syncStart()
     const receiveTime = notice.receiveTime
     if (typeof receiveTime === 'number' && start.received >= receiveTime) {
+      drop(early)
       logger.info({ tag: LOG_TAG.MSG_SYNC, receiveTime, syncTime: start.received, skipped: true })
       done()
       return
     }
     const request = requestFrom(start)
-    const early = pass.early
-    pass.early = undefined
-    const answered = (result: any) => onAnswer(pass, request, start, result, done)
-    if (!early || !sameRequest(early.request, request)) ask(request, answered)
-    else {
-      // An early request that failed is asked again, as this pass would have.
-      const take = (result: any) => (result?.code === 0 ? answered(result) : ask(request, answered))
-      if ('result' in early) take(early.result)
-      else early.taker = take
+    if (!early || !sameRequest(early.request, request)) {
+      drop(early)
+      const asked = ask(request, notice)
+      answerOf(asked, result => onAnswer(asked, result, done))
+      return
     }
+    // An early request that failed is asked again, as this pass would have.
+    answerOf(early, result => {
+      if (result?.code === 0) return onAnswer(early, result, done)
+      const again = ask(request, notice)
+      answerOf(again, retried => onAnswer(again, retried, done))
+    })
   }
 
-  function onAnswer(
-    pass: SyncPass,
-    request: SyncRequest,
-    start: { received: number; sent: number },
-    result: any,
-    done: () => void,
-  ): void {
+  function answerOf(asked: AskedBatch, take: (result: any) => void): void {
+    if ('result' in asked) take(asked.result)
+    else asked.taker = take
+  }
+
+  function onAnswer(asked: AskedBatch, result: any, done: () => void): void {
+    const { request, notice } = asked
     const messages: Message[] = Array.isArray(result?.messages) ? result.messages : []
     if (result?.code !== 0) {
+      drop(asked.next)
       logger.warn({ tag: LOG_TAG.MSG_SYNC, request, code: result?.code, count: messages.length })
       done()
       return
@@ -167,15 +214,22 @@ export function createSynchroniser(deps: SynchroniserDeps): Synchroniser {
     const isFinished = result.isFinished === true
     let next: SyncPass | undefined
     if (!isFinished) {
-      const after = startAfter(messages, start)
-      const receiveTime = pass.notice.receiveTime
-      // No early request where the next pass would not ask: nothing moved, or
-      // the notification's time is reached.
-      const asks =
-        after.moved && !(typeof receiveTime === 'number' && after.received >= receiveTime)
-      next = { notice: pass.notice }
-      if (asks) next.early = askEarly(requestFrom(after))
-    }
+      // The early request stands when the records bear out what was read.
+      const records = (i: number) => {
+        const message = messages[i]
+        return message && typeof message === 'object'
+          ? { own: message.isSender === true, time: Number(message.sentTime) }
+          : undefined
+      }
+      const after = startAfter(request, messages.length, records)
+      const early = asked.next
+      if (early && !(after.moved && sameRequest(early.request, requestFrom(after)))) {
+        drop(early)
+        asked.next = undefined
+      }
+      asked.next ??= askAfter(asked, messages.length, records)
+      next = { notice, early: asked.next }
+    } else drop(asked.next)
     let walked = false
     const walk = () => {
       if (walked) return
@@ -207,7 +261,10 @@ export function createSynchroniser(deps: SynchroniserDeps): Synchroniser {
         // the same times and answered the same way: leave it to the next trigger.
         const moved = cursors.read(false) !== before[0] || cursors.read(true) !== before[1]
         if (next && moved) deps.continueWith(next)
-        else if (next) logger.warn({ tag: LOG_TAG.MSG_SYNC, request, stalled: true })
+        else if (next) {
+          drop(next.early)
+          logger.warn({ tag: LOG_TAG.MSG_SYNC, request, stalled: true })
+        }
       } finally {
         done()
       }

@@ -246,6 +246,36 @@ describe('query answers', () => {
     expect([result.code, result.timestamp, result.index]).toEqual([0, 1700, 5])
   })
 
+  test('a message set is shown to the pending query before its messages are converted', () => {
+    const data = bin(pb.DownMsgSetSchema, { msgs: [{ msgId: 'a' }, { msgId: 'b' }] })
+    const seen: string[] = []
+    const pending: PendingQuery = {
+      index: 5,
+      topic: 'sync_msgs',
+      onMessageSet: set => seen.push(`set ${set.msgs.map(m => m.msgId).join(',')}`),
+    }
+    const formatMessage = (m: pb.DownMsg) => {
+      seen.push(`record ${m.msgId}`)
+      return { messageId: m.msgId }
+    }
+    const out = ok(answerFrame(5, data), context(pending, { formatMessage }))
+    expect(seen).toEqual(['set a,b', 'record a', 'record b'])
+    expect(out.result.messages).toEqual([{ messageId: 'a' }, { messageId: 'b' }])
+  })
+
+  test('a look ahead that throws leaves the answer decoded', () => {
+    const data = bin(pb.DownMsgSetSchema, { msgs: [{ msgId: 'a' }], isFinished: true })
+    const pending: PendingQuery = {
+      index: 5,
+      topic: 'sync_msgs',
+      onMessageSet: () => {
+        throw new Error('look ahead failed')
+      },
+    }
+    const out = ok(answerFrame(5, data), context(pending))
+    expect([out.result.isFinished, out.result.messages.length]).toEqual([true, 1])
+  })
+
   const cases = [
     {
       name: 'a failed query with empty data decodes to empty lists and false flags',

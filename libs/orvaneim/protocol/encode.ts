@@ -88,7 +88,12 @@ export function encode(
             targetId: spec.targetId(data, ctx),
             data: topicData,
           })
-          pending = { index, topic, targetId: str(data.targetId) ?? fallbackTarget(data) }
+          pending = {
+            index,
+            topic,
+            targetId: str(data.targetId) ?? fallbackTarget(data),
+            onMessageSet: typeof data.onMessageSet === 'function' ? data.onMessageSet : undefined,
+          }
         }
         break
       }

@@ -3,7 +3,7 @@
 // rows live in topics-messages.ts, topics-conversations.ts, topics-rooms.ts.
 import type { DescMessage } from '@bufbuild/protobuf'
 import type { AnyRecord } from './coerce'
-import type { Conversation, DownMsg } from './gen/codec_pb'
+import type { Conversation, DownMsg, DownMsgSet } from './gen/codec_pb'
 import type { PayloadKey } from './scramble'
 
 export type { AnyRecord }
@@ -28,6 +28,12 @@ export interface PendingQuery {
   index?: number
   topic: string
   targetId?: string
+  /**
+   * Told a `DownMsgSet` answer as read, before its messages are converted,
+   * so that the next batch of a synchronisation can be asked for at once.
+   * Must not change the set; what it throws is ignored.
+   */
+  onMessageSet?: (set: DownMsgSet) => void
 }
 
 /** Conversion of a wire message into the client's message record. */

@@ -35,7 +35,12 @@ import {
 import { readDownMsgSet } from './down-read'
 import { num, toPlain } from './plain'
 import { readRecord } from './read'
-import { userIdOf, type ResolvedDecodeContext, type TopicSpec } from './topic-spec'
+import {
+  userIdOf,
+  type PendingQuery,
+  type ResolvedDecodeContext,
+  type TopicSpec,
+} from './topic-spec'
 import { COMMAND_TOPICS as T } from './topics'
 import { formatUser } from './user'
 
@@ -112,8 +117,19 @@ function lastConversation(data: AnyRecord): AnyRecord {
 // ---------------------------------------------------------------------------
 
 /** A `DownMsgSet` answer: the set's profiles replace each message's, then each is converted. */
-function messageSet(bytes: Uint8Array, _p: unknown, ctx: ResolvedDecodeContext): AnyRecord {
+function messageSet(
+  bytes: Uint8Array,
+  pending: PendingQuery,
+  ctx: ResolvedDecodeContext,
+): AnyRecord {
   const set = readDownMsgSet(bytes)
+  if (pending.onMessageSet !== undefined) {
+    try {
+      pending.onMessageSet(set)
+    } catch {
+      // the asker's look ahead; the answer is decoded all the same
+    }
+  }
   const messages = new Array<AnyRecord>(set.msgs.length)
   for (let i = 0; i < set.msgs.length; i++) {
     const msg = set.msgs[i]

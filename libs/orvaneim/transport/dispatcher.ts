@@ -12,6 +12,7 @@
 import { ErrorType, type ErrorRecord } from '../protocol/errors'
 import { NOTIFY_TYPE, SIGNAL_CMD, SIGNAL_NAME } from '../client/enums'
 import type { PlatformSocket } from '../platform/types'
+import type { PendingQuery } from '../protocol/topic-spec'
 import type { FrameCodec } from './codec'
 import { CONNECT_ACK_INDEX, PONG_INDEX, type IndexCounter, type PendingKey } from './command-index'
 import { TAG, type ConnectionCache, type SignalEmitter, type TransportLogger } from './deps'
@@ -37,6 +38,8 @@ export interface PendingEntry {
   index?: number
   topic?: string
   targetId?: string
+  /** QUERY: told a message-set answer before its messages are converted. */
+  onMessageSet?: PendingQuery['onMessageSet']
   counter: CommandTimer
 }
 
@@ -233,7 +236,12 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
     const entry = pending.get(index)
     return entry?.topic === undefined
       ? undefined
-      : { index: entry.index, topic: entry.topic, targetId: entry.targetId }
+      : {
+          index: entry.index,
+          topic: entry.topic,
+          targetId: entry.targetId,
+          onMessageSet: entry.onMessageSet,
+        }
   }
   const logMismatch = (what: unknown, topic: unknown) =>
     logger.warn({ tag: TAG.PB_MATCH, msg: String(what), topic })
