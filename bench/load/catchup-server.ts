@@ -20,6 +20,7 @@ import { createUsers } from '../support/population'
 export type ToChild =
   | { type: 'prepare'; conversations: number; messages: number }
   | { type: 'answer' }
+  | { type: 'reads' }
   | { type: 'close' }
 
 export type ToParent =
@@ -32,6 +33,7 @@ export type ToParent =
       frames: string[]
     }
   | { type: 'answered'; messagesPerSecond: number }
+  | { type: 'read'; messagesPerSecond: number }
   | { type: 'closed' }
 
 const send = (message: ToParent) => process.send!(message)
@@ -39,6 +41,8 @@ const send = (message: ToParent) => process.send!(message)
 let server: RunningServer | undefined
 let reader = ''
 let requests: Uint8Array[] = []
+// The received and sent times each of those requests starts from.
+let syncTimes: [number, number][] = []
 let total = 0
 
 const syncRequest = (syncTime: bigint) =>
@@ -84,10 +88,12 @@ async function prepare(conversations: number, messages: number): Promise<void> {
   // The QUERY_ACK frames a full sync is answered with, and the requests that asked for them.
   const frames: string[] = []
   requests = []
+  syncTimes = []
   let syncTime = 0n
   for (;;) {
     const request = syncRequest(syncTime)
     requests.push(request)
+    syncTimes.push([Number(syncTime), Number(syncTime)])
     const answer = await handler()(ctx, asker(), reader, request)
     const ack = create(QueryAckMsgBodySchema, {
       index: 5,
@@ -116,9 +122,31 @@ async function answerAll(): Promise<void> {
   send({ type: 'answered', messagesPerSecond: (total * 1000) / (performance.now() - start) })
 }
 
+// What the same answers read from storage, through the stores and nothing
+// else: the sync statement, then the profiles, mutes, reactions and read
+// counts of each batch, one query each, as the handler asks for them.
+function readAll(): void {
+  const ctx = server!.context
+  const batch = ctx.settings.syncBatch
+  const requests = syncTimes
+  const start = performance.now()
+  for (const [received, sent] of requests) {
+    const page = ctx.messages.sync(reader, received, sent, batch + 1).slice(0, batch)
+    const ids = page.map(row => row.id)
+    const people = new Set<string>()
+    for (const row of page) people.add(row.sender_id).add(row.target_id)
+    ctx.accounts.profiles([...people])
+    ctx.conversations.mutesOf(reader, [...new Set(page.map(row => row.conv_key))])
+    ctx.reactions.listMany(ids)
+    ctx.reads.counts(ids)
+  }
+  send({ type: 'read', messagesPerSecond: (total * 1000) / (performance.now() - start) })
+}
+
 process.on('message', (message: ToChild) => {
   if (message.type === 'prepare') void prepare(message.conversations, message.messages)
   else if (message.type === 'answer') void answerAll()
+  else if (message.type === 'reads') readAll()
   else if (message.type === 'close') {
     void (server?.close() ?? Promise.resolve()).then(() => {
       send({ type: 'closed' })

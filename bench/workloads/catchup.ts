@@ -105,6 +105,11 @@ export const catchupWorkload: Workload = {
           server.child.tell({ type: 'answer' })
           return (await answered).messagesPerSecond
         }
+        const readAll = async () => {
+          const read = server.child.next('read')
+          server.child.tell({ type: 'reads' })
+          return (await read).messagesPerSecond
+        }
         bench.note(`${conversations} conversations: ${frames.length} sync answers`)
         const figure = await bench.compare({
           label: `${conversations} conversations: connect to list settled`,
@@ -121,6 +126,15 @@ export const catchupWorkload: Workload = {
           label: `${conversations} conversations: the server's sync answers alone`,
           unit: 'msg/s',
           ours: answerAll,
+          reference: decodeAll,
+          referenceName: 'decoding the same answers alone',
+          runs: 3,
+        })
+        // What bounds the server's half: its storage reads for the same answers.
+        await bench.compare({
+          label: `${conversations} conversations: the server's storage reads for them alone`,
+          unit: 'msg/s',
+          ours: readAll,
           reference: decodeAll,
           referenceName: 'decoding the same answers alone',
           runs: 3,
