@@ -244,6 +244,66 @@ const migrations: readonly string[] = [
   CREATE INDEX inbox_by_side ON inbox(user_id, is_sender, msg_time);
   CREATE INDEX conversation_entries_muted ON conversation_entries(conv_key) WHERE undisturb <> 0;
   `,
+  // 7: a group message is stored once and read by each member through the
+  // spans of time the member belonged to the group (messages.shared = 1); only
+  // its sender keeps an inbox row. A member's unread index in such a group is
+  // the group's count of counted messages (conversations.counted) minus the
+  // member's unread_base, which moves only when the member sends or is
+  // counted a message of their own; member_offsets keeps each base from the
+  // time it held, for the unread index each message showed. What a member
+  // deletes is in hidden_messages, what they cleared up to in
+  // user_conversations.cleaned. Messages stored before stay in their inbox
+  // rows; today's members start a span at the group's newest message.
+  `
+  ALTER TABLE messages ADD COLUMN shared INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE messages ADD COLUMN counted INTEGER NOT NULL DEFAULT 0;
+  CREATE INDEX messages_shared ON messages(conv_key, msg_time) WHERE shared = 1;
+  ALTER TABLE conversations ADD COLUMN counted INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE conversations ADD COLUMN last_time INTEGER NOT NULL DEFAULT 0;
+  UPDATE conversations SET last_time = t.newest
+    FROM (SELECT conv_key, max(msg_time) AS newest FROM messages GROUP BY conv_key) t
+    WHERE t.conv_key = conversations.conv_key;
+  ALTER TABLE user_conversations ADD COLUMN unread_base INTEGER;
+  ALTER TABLE user_conversations ADD COLUMN cleaned INTEGER NOT NULL DEFAULT 0;
+  CREATE INDEX user_conversations_live ON user_conversations(conv_key, user_id, unread_base)
+    WHERE unread_base IS NOT NULL;
+  CREATE TABLE group_spans (
+    user_id TEXT NOT NULL,
+    conv_key TEXT NOT NULL,
+    from_time INTEGER NOT NULL,
+    to_time INTEGER NOT NULL,
+    PRIMARY KEY (user_id, conv_key, from_time)
+  ) WITHOUT ROWID;
+  CREATE INDEX group_spans_by_conversation ON group_spans(conv_key, from_time);
+  CREATE TABLE member_offsets (
+    user_id TEXT NOT NULL,
+    conv_key TEXT NOT NULL,
+    from_time INTEGER NOT NULL,
+    unread_base INTEGER NOT NULL,
+    PRIMARY KEY (user_id, conv_key, from_time)
+  ) WITHOUT ROWID;
+  CREATE TABLE hidden_messages (
+    user_id TEXT NOT NULL,
+    msg_id TEXT NOT NULL,
+    PRIMARY KEY (user_id, msg_id)
+  ) WITHOUT ROWID;
+  INSERT INTO conversations (conv_key, last_index)
+    SELECT DISTINCT 'g:' || group_id, 0 FROM group_members WHERE true
+    ON CONFLICT (conv_key) DO NOTHING;
+  INSERT INTO user_conversations (user_id, conv_key, unread_index)
+    SELECT user_id, 'g:' || group_id, 0 FROM group_members WHERE true
+    ON CONFLICT (user_id, conv_key) DO NOTHING;
+  UPDATE user_conversations SET unread_base = -unread_index
+    WHERE conv_key LIKE 'g:%' AND EXISTS (SELECT 1 FROM group_members g
+      WHERE g.group_id = substr(user_conversations.conv_key, 3) AND g.user_id = user_conversations.user_id);
+  INSERT INTO group_spans (user_id, conv_key, from_time, to_time)
+    SELECT g.user_id, c.conv_key, c.last_time, ${Number.MAX_SAFE_INTEGER}
+    FROM group_members g JOIN conversations c ON c.conv_key = 'g:' || g.group_id;
+  INSERT INTO member_offsets (user_id, conv_key, from_time, unread_base)
+    SELECT uc.user_id, uc.conv_key, c.last_time, uc.unread_base
+    FROM user_conversations uc JOIN conversations c ON c.conv_key = uc.conv_key
+    WHERE uc.unread_base IS NOT NULL;
+  `,
 ]
 
 /**
@@ -260,15 +320,16 @@ export function atomic<A extends unknown[], R>(db: Db, fn: (...args: A) => R): (
 
 /**
  * Opens (creating when needed) the database at `path`, or an in-memory one
- * for ":memory:", and brings its schema up to date.
+ * for ":memory:", and brings its schema up to date (or up to the step
+ * `version`, for tests of the migrations; never back).
  */
-export function openDatabase(path: string): Db {
+export function openDatabase(path: string, version = migrations.length): Db {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
   const db = new Database(path)
   db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
-  const version = db.pragma('user_version', { simple: true }) as number
-  for (let step = version; step < migrations.length; step++) {
+  const current = db.pragma('user_version', { simple: true }) as number
+  for (let step = current; step < Math.min(version, migrations.length); step++) {
     db.transaction(() => {
       db.exec(migrations[step])
       db.pragma(`user_version = ${step + 1}`)

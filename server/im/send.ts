@@ -1,6 +1,6 @@
 // "p_msg" and "g_msg": a client sends a message. The sender is the
-// connection's user; the message is stored (with every inbox it lands in)
-// before it is acknowledged, then pushed to every other connection involved.
+// connection's user; the message is stored (a group message once for all its
+// members, a private one in both inboxes) before it is acknowledged, then pushed to every other connection involved.
 import { create, toBinary } from '@bufbuild/protobuf'
 import { randomBytes } from 'node:crypto'
 import {
@@ -141,6 +141,7 @@ export function sendMessage(
       mention: mentionOf(up),
       refer: referOf(ctx, up, convKey),
       memberCount: channel === GROUP ? landings.length - 1 : 0,
+      shared: channel === GROUP,
     },
     landings,
   )

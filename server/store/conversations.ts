@@ -1,10 +1,12 @@
 // Each user's conversation list: one entry per user and conversation with
 // its sort time, latest message, read index, pin, mute and unread mark; the
 // mentions of the user, the user's tags, and the user-wide do-not-disturb
-// setting. The unread index is the message store's (user_conversations);
-// unread count = unread index - read index. Prepared statements only.
+// setting. The unread index is the message store's (user_conversations,
+// derived for group members: see holdings.ts); unread count = unread index -
+// read index. Prepared statements only.
 import type { Db } from '../db/schema'
-import { INBOX, type InboxRow } from './messages'
+import { HOLDS, UNREAD_NOW } from './holdings'
+import { INBOX, SHARED, type InboxRow } from './messages'
 
 export interface EntryRow {
   user_id: string
@@ -133,7 +135,7 @@ export interface ConversationStore {
   setUserUndisturb(userId: string, value: UserUndisturbRow): void
 }
 
-const ENTRY = `SELECT e.*, coalesce(uc.unread_index, 0) AS unread_index
+const ENTRY = `SELECT e.*, coalesce(${UNREAD_NOW}, 0) AS unread_index
   FROM conversation_entries e
   LEFT JOIN user_conversations uc ON uc.user_id = e.user_id AND uc.conv_key = e.conv_key`
 
@@ -141,11 +143,11 @@ const ENTRY = `SELECT e.*, coalesce(uc.unread_index, 0) AS unread_index
 const TAG_CONDITION = `(@kind = 0
   OR (@kind = 1 AND e.conv_key IN
       (SELECT conv_key FROM conversation_tags WHERE user_id = @user AND tag = @tag))
-  OR (@kind = 2 AND (coalesce(uc.unread_index, 0) > e.read_index OR e.unread_tag = 1))
+  OR (@kind = 2 AND (coalesce(${UNREAD_NOW}, 0) > e.read_index OR e.unread_tag = 1))
   OR (@kind = 3 AND EXISTS (SELECT 1 FROM conversation_mentions c
-      JOIN inbox i ON i.user_id = c.user_id AND i.msg_time = c.msg_time AND i.msg_id = c.msg_id
-      JOIN messages m ON m.id = i.msg_id
-      WHERE c.user_id = @user AND c.conv_key = e.conv_key AND m.msg_type <> 'ov:recallinfo'))
+      JOIN messages m ON m.id = c.msg_id AND m.msg_time = c.msg_time
+      WHERE c.user_id = @user AND c.conv_key = e.conv_key AND m.msg_type <> 'ov:recallinfo'
+        AND ${HOLDS}))
   OR (@kind = 4 AND e.channel = 1)
   OR (@kind = 5 AND e.channel = 2))`
 
@@ -191,9 +193,14 @@ export function createConversationStore(db: Db): ConversationStore {
      ON CONFLICT (user_id, conv_key) DO UPDATE SET
        sort_time = @time, is_deleted = 0, sync_time = @time`,
   )
+  // The newest of the inbox rows and of the shared messages the user holds.
+  const latestWhere = '((m.flags & 1) = 0 OR (m.flags & 8) <> 0)'
   const latest = db.prepare(
-    `${INBOX} WHERE i.user_id = ? AND i.conv_key = ? AND ((m.flags & 1) = 0 OR (m.flags & 8) <> 0)
-     ORDER BY i.msg_time DESC LIMIT 1`,
+    `SELECT * FROM (SELECT * FROM (${INBOX} WHERE i.user_id = @user AND i.conv_key = @conv
+       AND ${latestWhere} ORDER BY i.msg_time DESC LIMIT 1)
+     UNION ALL SELECT * FROM (${SHARED} AND m.conv_key = @conv AND m.shared = 1 AND ${latestWhere}
+       ORDER BY m.msg_time DESC LIMIT 1))
+     ORDER BY msg_time DESC LIMIT 1`,
   )
   const ensure = db.prepare(
     `INSERT OR IGNORE INTO conversation_entries
@@ -208,12 +215,12 @@ export function createConversationStore(db: Db): ConversationStore {
   // message shows it again, only that message is unread.
   const hide = db.prepare(
     `UPDATE conversation_entries SET is_deleted = 1, sync_time = @time, unread_tag = 0,
-       read_index = max(read_index, coalesce((SELECT unread_index FROM user_conversations uc
+       read_index = max(read_index, coalesce((SELECT ${UNREAD_NOW} FROM user_conversations uc
          WHERE uc.user_id = @user AND uc.conv_key = @conv), 0))
      WHERE user_id = @user AND conv_key = @conv`,
   )
   const unreadIndex = db
-    .prepare('SELECT unread_index FROM user_conversations WHERE user_id = ? AND conv_key = ?')
+    .prepare(`SELECT ${UNREAD_NOW} FROM user_conversations uc WHERE user_id = ? AND conv_key = ?`)
     .pluck()
   const setRead = db
     .prepare(
@@ -223,7 +230,7 @@ export function createConversationStore(db: Db): ConversationStore {
     .pluck()
   const readAll = db.prepare(
     `UPDATE conversation_entries SET unread_tag = 0, sync_time = @time,
-       read_index = max(read_index, coalesce((SELECT unread_index FROM user_conversations uc
+       read_index = max(read_index, coalesce((SELECT ${UNREAD_NOW} FROM user_conversations uc
          WHERE uc.user_id = conversation_entries.user_id
            AND uc.conv_key = conversation_entries.conv_key), 0))
      WHERE user_id = @user`,
@@ -265,15 +272,14 @@ export function createConversationStore(db: Db): ConversationStore {
   // Only mentions whose message the user still has, and that was not recalled.
   const mentions = db.prepare(
     `SELECT c.msg_id, c.sender_id, c.msg_time, c.mention_type FROM conversation_mentions c
-     WHERE c.user_id = @user AND c.conv_key = @conv AND EXISTS (SELECT 1 FROM inbox i
-       JOIN messages m ON m.id = i.msg_id
-       WHERE i.user_id = @user AND i.msg_time = c.msg_time AND i.msg_id = c.msg_id
-         AND m.msg_type <> 'ov:recallinfo')
+     WHERE c.user_id = @user AND c.conv_key = @conv AND EXISTS (SELECT 1 FROM messages m
+       WHERE m.id = c.msg_id AND m.msg_time = c.msg_time AND m.msg_type <> 'ov:recallinfo'
+         AND ${HOLDS})
      ORDER BY c.msg_time`,
   )
   const total = db
     .prepare(
-      `SELECT coalesce(sum(max(coalesce(uc.unread_index, 0) - e.read_index, 0)), 0)
+      `SELECT coalesce(sum(max(coalesce(${UNREAD_NOW}, 0) - e.read_index, 0)), 0)
        FROM conversation_entries e
        LEFT JOIN user_conversations uc ON uc.user_id = e.user_id AND uc.conv_key = e.conv_key
        WHERE e.user_id = @user AND e.is_deleted = 0
@@ -343,7 +349,7 @@ export function createConversationStore(db: Db): ConversationStore {
         time,
         rows: JSON.stringify(users.map((user, i) => [user, targets[i]])),
       }),
-    latestMessage: (user, conv) => latest.get(user, conv) as InboxRow | undefined,
+    latestMessage: (user, conv) => latest.get({ user, conv }) as InboxRow | undefined,
     ensure: (user, conv, channel, target, time) =>
       void ensure.run(user, conv, channel, target, time, time),
     show: (user, conv, time) => void show.run({ user, conv, time }),

@@ -1,10 +1,12 @@
 // Changes to stored messages and inboxes that message operations make:
 // rewriting a message in place (recall, edit), taking messages out of one
-// user's inbox (delete, clear), and storing the command messages the server
+// user's inbox (delete, clear; a shared group message is hidden from the
+// user instead), and storing the command messages the server
 // produces. Command messages take no conversation index and raise no unread
 // index: they are signals, not messages of the conversation.
 import type { Db } from '../db/schema'
-import { INBOX, type InboxRow, type NewMessage } from './messages'
+import { HOLDS_SHARED, SHARED_UNREAD, UNREAD_NOW } from './holdings'
+import { INBOX, SHARED, type InboxRow, type NewMessage } from './messages'
 
 /** A command message the server produces for one action: a message without client id, mentions or quote. */
 export type NewCommand = Omit<NewMessage, 'clientUid' | 'mention' | 'refer'>
@@ -50,9 +52,23 @@ export interface EditStore {
 }
 
 export function createEditStore(db: Db): EditStore {
-  const inboxRow = db.prepare(`${INBOX} WHERE i.user_id = ? AND i.msg_id = ?`)
+  const inboxRow = db.prepare(
+    `SELECT * FROM (${INBOX} WHERE i.user_id = @user AND i.msg_id = @id)
+     UNION ALL SELECT * FROM (${SHARED} AND m.id = @id)`,
+  )
+  // The members a shared message reached, but those who no longer hold it.
   const recipients = db
-    .prepare('SELECT user_id FROM inbox WHERE msg_id = ? AND is_sender = 0 ORDER BY user_id')
+    .prepare(
+      `SELECT user_id FROM inbox WHERE msg_id = @id AND is_sender = 0
+     UNION ALL
+     SELECT s.user_id FROM messages m JOIN group_spans s ON s.conv_key = m.conv_key
+       AND s.from_time < m.msg_time AND s.to_time >= m.msg_time
+     WHERE m.id = @id AND m.shared = 1 AND s.user_id <> m.sender_id
+       AND m.msg_time > coalesce((SELECT hc.cleaned FROM user_conversations hc
+         WHERE hc.user_id = s.user_id AND hc.conv_key = m.conv_key), 0)
+       AND NOT EXISTS (SELECT 1 FROM hidden_messages h WHERE h.user_id = s.user_id AND h.msg_id = m.id)
+     ORDER BY user_id`,
+    )
     .pluck()
   const rewrite = db.prepare(
     `UPDATE messages SET msg_type = @msgType, content = @content, flags = @flags,
@@ -63,7 +79,21 @@ export function createEditStore(db: Db): EditStore {
   const removeOne = db.prepare(
     'DELETE FROM inbox WHERE user_id = ? AND conv_key = ? AND msg_id = ? RETURNING msg_id',
   )
+  const heldShared = db.prepare(`SELECT 1 FROM messages m WHERE m.id = @id AND m.conv_key = @conv
+    AND ${HOLDS_SHARED}`)
+  const hide = db.prepare('INSERT OR IGNORE INTO hidden_messages (user_id, msg_id) VALUES (?, ?)')
   const clean = db.prepare('DELETE FROM inbox WHERE user_id = ? AND conv_key = ? AND msg_time <= ?')
+  // Shared messages the clearing takes away, then the mark that takes them.
+  const cleanShared = db
+    .prepare(
+      `SELECT count(*) FROM messages m WHERE m.conv_key = @conv AND m.shared = 1
+       AND m.msg_time <= @upTo AND ${HOLDS_SHARED}`,
+    )
+    .pluck()
+  const markCleaned = db.prepare(
+    `INSERT INTO user_conversations (user_id, conv_key, unread_index, cleaned) VALUES (?, ?, 0, ?)
+     ON CONFLICT (user_id, conv_key) DO UPDATE SET cleaned = max(cleaned, excluded.cleaned)`,
+  )
   const insertMessage = db.prepare(
     `INSERT INTO messages (id, conv_key, channel, sender_id, target_id, msg_index, msg_time, msg_type,
        content, flags, client_uid, mention, refer, member_count)
@@ -73,35 +103,60 @@ export function createEditStore(db: Db): EditStore {
   // The inbox row carries the user's current unread index unchanged.
   const insertInbox = db.prepare(
     `INSERT INTO inbox (user_id, msg_time, msg_id, conv_key, is_sender, unread_index)
-     VALUES (@user, @time, @id, @conv, @isSender, coalesce(
-       (SELECT unread_index FROM user_conversations WHERE user_id = @user AND conv_key = @conv), 0))`,
+     VALUES (@user, @time, @id, @conv, @isSender, coalesce((SELECT ${UNREAD_NOW}
+       FROM user_conversations uc WHERE uc.user_id = @user AND uc.conv_key = @conv), 0))`,
   )
 
   const received = `${INBOX}
     WHERE i.user_id = @user AND i.conv_key = @conv AND i.is_sender = 0 AND (m.flags & 9) = 8`
+  const receivedShared = `${SHARED} AND m.conv_key = @conv AND m.shared = 1 AND (m.flags & 9) = 8`
   const mentionsAbove = db.prepare(
-    `${received} AND m.mention IS NOT NULL AND m.msg_index > @index ORDER BY m.msg_index LIMIT @limit`,
+    `SELECT * FROM (SELECT * FROM (${received} AND m.mention IS NOT NULL AND m.msg_index > @index
+       ORDER BY m.msg_index LIMIT @limit)
+     UNION ALL SELECT * FROM (${receivedShared} AND m.mention IS NOT NULL AND m.msg_index > @index
+       ORDER BY m.msg_time LIMIT @limit))
+     ORDER BY msg_index LIMIT @limit`,
   )
   const mentionsBelow = db.prepare(
-    `${received} AND m.mention IS NOT NULL AND m.msg_index < @index
-     ORDER BY m.msg_index DESC LIMIT @limit`,
+    `SELECT * FROM (SELECT * FROM (${received} AND m.mention IS NOT NULL AND m.msg_index < @index
+       ORDER BY m.msg_index DESC LIMIT @limit)
+     UNION ALL SELECT * FROM (${receivedShared} AND m.mention IS NOT NULL AND m.msg_index < @index
+       ORDER BY m.msg_time DESC LIMIT @limit))
+     ORDER BY msg_index DESC LIMIT @limit`,
   )
   // Read is what lies at or below the conversation's read index (cleared unread
   // counts), what the user marked read, and what came before a message they sent.
-  const firstUnread = db.prepare(
-    `${received} AND (m.flags & 2) <> 0 AND i.unread_index > coalesce((
-       SELECT read_index FROM conversation_entries WHERE user_id = @user AND conv_key = @conv
-     ), 0) AND i.msg_time > coalesce((
-       SELECT max(s.msg_time) FROM inbox s JOIN messages sm ON sm.id = s.msg_id
+  const seen = `(SELECT max(t) FROM (
+       SELECT max(s.msg_time) AS t FROM inbox s JOIN messages sm ON sm.id = s.msg_id
        WHERE s.user_id = @user AND s.conv_key = @conv AND (sm.flags & 1) = 0 AND (s.is_sender = 1
          OR EXISTS (SELECT 1 FROM message_reads r WHERE r.msg_id = s.msg_id AND r.user_id = @user))
-     ), 0) ORDER BY i.msg_time LIMIT 1`,
+       UNION ALL
+       SELECT max(m.msg_time) FROM messages m WHERE m.conv_key = @conv AND m.shared = 1
+         AND (m.flags & 1) = 0 AND ${HOLDS_SHARED}
+         AND EXISTS (SELECT 1 FROM message_reads r WHERE r.msg_id = m.id AND r.user_id = @user)))`
+  const readIndex = `(SELECT read_index FROM conversation_entries
+       WHERE user_id = @user AND conv_key = @conv)`
+  const firstUnread = db.prepare(
+    `SELECT * FROM (
+       SELECT * FROM (${received} AND (m.flags & 2) <> 0
+         AND i.unread_index > coalesce(${readIndex}, 0) AND i.msg_time > coalesce(${seen}, 0)
+         ORDER BY i.msg_time LIMIT 1)
+       UNION ALL SELECT * FROM (${receivedShared} AND (m.flags & 2) <> 0
+         AND ${SHARED_UNREAD} > coalesce(${readIndex}, 0) AND m.msg_time > coalesce(${seen}, 0)
+         ORDER BY m.msg_time LIMIT 1))
+     ORDER BY msg_time LIMIT 1`,
   )
 
   const removeFromInbox = db.transaction(
     (userId: string, convKey: string, msgIds: readonly string[]) => {
       const removed: string[] = []
-      for (const id of new Set(msgIds)) if (removeOne.get(userId, convKey, id)) removed.push(id)
+      for (const id of new Set(msgIds)) {
+        if (removeOne.get(userId, convKey, id)) removed.push(id)
+        else if (heldShared.get({ user: userId, conv: convKey, id })) {
+          hide.run(userId, id)
+          removed.push(id)
+        }
+      }
       return removed
     },
   )
@@ -118,12 +173,16 @@ export function createEditStore(db: Db): EditStore {
   })
 
   return {
-    inboxRow: (userId, msgId) => inboxRow.get(userId, msgId) as InboxRow | undefined,
-    recipients: msgId => recipients.all(msgId) as string[],
+    inboxRow: (user, id) => inboxRow.get({ user, id }) as InboxRow | undefined,
+    recipients: id => recipients.all({ id }) as string[],
     rewrite: (msgId, change) =>
       void rewrite.run({ ...change, dropExtras: change.dropExtras ? 1 : 0, id: msgId }),
     removeFromInbox,
-    cleanInbox: (userId, convKey, upTo) => clean.run(userId, convKey, upTo).changes,
+    cleanInbox: db.transaction((user: string, conv: string, upTo: number) => {
+      const shared = cleanShared.get({ user, conv, upTo }) as number
+      markCleaned.run(user, conv, upTo)
+      return clean.run(user, conv, upTo).changes + shared
+    }),
     insertCommand,
     mentioning: (user, conv, index, order, limit) =>
       (order === 1

@@ -4,6 +4,7 @@
 // a keyset (joined time, then id), so a page never repeats or skips a row
 // that stays in place.
 import type { Db } from '../db/schema'
+import { HOLDS_SHARED, createMemberSpans, groupKey } from './holdings'
 
 export interface GroupDetail {
   id: string
@@ -86,7 +87,10 @@ export function createGroupAdminStore(db: Db): GroupAdminStore {
      WHERE id = @groupId`,
   )
   const removeMember = db.prepare('DELETE FROM group_members WHERE group_id = ? AND user_id = ?')
-  const removeAll = db.prepare('DELETE FROM group_members WHERE group_id = ?')
+  const removeAll = db
+    .prepare('DELETE FROM group_members WHERE group_id = ? RETURNING user_id')
+    .pluck()
+  const spans = createMemberSpans(db)
   const removeGroup = db.prepare('DELETE FROM groups WHERE id = ?')
   const displayName = db.prepare(
     `UPDATE group_members SET display_name = ?, updated_time = ? WHERE group_id = ? AND user_id = ?`,
@@ -118,10 +122,13 @@ export function createGroupAdminStore(db: Db): GroupAdminStore {
      FROM groups g LEFT JOIN group_members m ON m.group_id = g.id AND m.user_id = ?
      WHERE g.id = ?`,
   )
+  // Shared messages the user already holds count as rows the user has.
   const shareHistory = db.prepare(
     `INSERT OR IGNORE INTO inbox (user_id, msg_time, msg_id, conv_key, is_sender, unread_index)
-     SELECT @userId, msg_time, id, conv_key, 0, 0 FROM messages
-     WHERE conv_key = @convKey AND (flags & 8) <> 0 ORDER BY msg_time DESC LIMIT @limit`,
+     SELECT @user, m.msg_time, m.id, m.conv_key, 0, 0 FROM (
+       SELECT id, conv_key, msg_time, shared, sender_id FROM messages
+       WHERE conv_key = @convKey AND (flags & 8) <> 0 ORDER BY msg_time DESC LIMIT @limit
+     ) m WHERE NOT ${HOLDS_SHARED}`,
   )
   const start = (after: Keyset) => after ?? { time: -1, id: '' }
 
@@ -139,10 +146,12 @@ export function createGroupAdminStore(db: Db): GroupAdminStore {
         ownerId: fields.ownerId ?? null,
       }),
     removeMembers: db.transaction((groupId: string, userIds: readonly string[]) => {
-      for (const userId of userIds) removeMember.run(groupId, userId)
+      for (const userId of userIds)
+        if (removeMember.run(groupId, userId).changes > 0) spans.close(groupKey(groupId), userId)
     }),
     dissolve: db.transaction((groupId: string) => {
-      removeAll.run(groupId)
+      for (const userId of removeAll.all(groupId) as string[])
+        spans.close(groupKey(groupId), userId)
       removeGroup.run(groupId)
     }),
     setDisplayName: (groupId, userId, name, time) =>
@@ -155,7 +164,7 @@ export function createGroupAdminStore(db: Db): GroupAdminStore {
       new Set(membership.all(groupId, JSON.stringify(userIds)) as string[]),
     groupsOf: (userId, after, limit) =>
       groupsOf.all({ userId, ...start(after), limit }) as MyGroup[],
-    shareHistory: (convKey, userId, limit) => void shareHistory.run({ convKey, userId, limit }),
+    shareHistory: (convKey, user, limit) => void shareHistory.run({ convKey, user, limit }),
     muteState(groupId, userId) {
       const row = muteState.get(userId, groupId) as
         { group_mute: number; owner_id: string; member_mute: number } | undefined

@@ -1,6 +1,7 @@
 // Groups and their members. The app-server endpoints that manage groups come
 // later; until then `createGroup` is how tests and tools make one.
 import type { Db } from '../db/schema'
+import { createMemberSpans, groupKey } from './holdings'
 
 export interface GroupRow {
   id: string
@@ -48,6 +49,11 @@ export function createGroupStore(db: Db): GroupStore {
     `INSERT OR IGNORE INTO group_members (group_id, user_id, display_name, joined_time, updated_time)
      VALUES (?, ?, ?, ?, ?)`,
   )
+  const spans = createMemberSpans(db)
+  const join = (groupId: string, userId: string, name: string, time: number) => {
+    if (insertMember.run(groupId, userId, name, time, time).changes > 0)
+      spans.open(groupKey(groupId), userId)
+  }
   const store: GroupStore = {
     group: id => byId.get(id) as GroupRow | undefined,
     member: (groupId, userId) => member.get(groupId, userId) as MemberRow | undefined,
@@ -63,13 +69,13 @@ export function createGroupStore(db: Db): GroupStore {
       )
       // The owner joins first, a millisecond ahead of the members: member
       // lists go by join time, so the owner heads the first page.
-      insertMember.run(group.id, group.ownerId, '', group.time, group.time)
+      join(group.id, group.ownerId, '', group.time)
       for (const userId of group.memberIds)
-        if (userId !== group.ownerId)
-          insertMember.run(group.id, userId, '', group.time + 1, group.time + 1)
+        if (userId !== group.ownerId) join(group.id, userId, '', group.time + 1)
     }),
-    addMember: (groupId, userId, time, displayName = '') =>
-      void insertMember.run(groupId, userId, displayName, time, time),
+    addMember: db.transaction((groupId: string, userId: string, time: number, displayName = '') =>
+      join(groupId, userId, displayName, time),
+    ),
   }
   return store
 }

@@ -1,8 +1,12 @@
 // Stored messages, per-conversation indexes and per-user inboxes. Every user
 // a message lands with (recipients and the sender) gets one inbox row at the
-// message's time; synchronisation and history read inboxes, so each user
-// sees exactly the messages that were delivered to them.
+// message's time, but a message shared with a group: it is stored once and
+// its sender alone keeps an inbox row; the members read it through their
+// spans of membership (see holdings.ts). Synchronisation and history read
+// what each user holds, so each user sees exactly the messages that were
+// delivered to them.
 import { atomic, type Db } from '../db/schema'
+import { HOLDS_SHARED, MESSAGE_COLUMNS, SHARED_UNREAD } from './holdings'
 
 export interface MessageRow {
   id: string
@@ -41,6 +45,12 @@ export interface NewMessage {
   mention: Uint8Array | null
   refer: Uint8Array | null
   memberCount: number
+  /**
+   * A group message for every member of the group (the landings): stored
+   * once and read per member. Kept per member instead when the landings are
+   * not exactly the group's current members.
+   */
+  shared?: boolean
 }
 
 export interface Landing {
@@ -80,13 +90,16 @@ export interface MessageStore {
   newestTime(): number
 }
 
-/** The head of every query that reads messages as an inbox holds them (`InboxRow`). */
-export const INBOX =
-  'SELECT m.*, i.is_sender, i.unread_index FROM inbox i JOIN messages m ON m.id = i.msg_id'
+/** The head of every query that reads messages as an inbox row holds them (`InboxRow`). */
+export const INBOX = `SELECT ${MESSAGE_COLUMNS}, i.is_sender, i.unread_index
+  FROM inbox i JOIN messages m ON m.id = i.msg_id`
+
+/** The head of a query of shared messages `m` as `@user` holds them (`InboxRow`); add `AND ...`. */
+export const SHARED = `SELECT ${MESSAGE_COLUMNS}, 0 AS is_sender, ${SHARED_UNREAD} AS unread_index
+  FROM messages m WHERE ${HOLDS_SHARED}`
 
 // The columns of an `InboxRow`, in the order `inboxRow` reads them.
-const INBOX_COLUMNS = `m.id, m.conv_key, m.channel, m.sender_id, m.target_id, m.msg_index, m.msg_time,
-  m.msg_type, m.content, m.flags, m.client_uid, m.mention, m.refer, m.member_count`
+const INBOX_COLUMNS = MESSAGE_COLUMNS
 
 // Reads of many rows take them as arrays (`raw`): better-sqlite3 builds a
 // row object key by key, which costs more than the statement itself.
@@ -113,6 +126,16 @@ function inboxRow(r: unknown[]): InboxRow {
 
 const inboxRows = (rows: unknown[]) => (rows as unknown[][]).map(inboxRow)
 
+const TIME = 6
+/** The first `limit` of raw rows from several time-ordered lists, in time order. */
+function merged(lists: unknown[][][], limit: number): unknown[][] {
+  const nonEmpty = lists.filter(l => l.length > 0)
+  if (nonEmpty.length <= 1) return (nonEmpty[0] ?? []).slice(0, limit)
+  const all = nonEmpty.flat()
+  all.sort((a, b) => (a[TIME] as number) - (b[TIME] as number))
+  return all.slice(0, limit)
+}
+
 export function createMessageStore(db: Db): MessageStore {
   const RAW_INBOX = `SELECT ${INBOX_COLUMNS}, i.is_sender, i.unread_index
     FROM inbox i JOIN messages m ON m.id = i.msg_id`
@@ -120,29 +143,55 @@ export function createMessageStore(db: Db): MessageStore {
   // (it cannot tell a bound value from '' when preparing); without it every
   // send with a client id scanned the whole messages table.
   const byUid = db.prepare(
-    "SELECT * FROM messages WHERE sender_id = ? AND client_uid = ? AND client_uid <> ''",
+    `SELECT ${MESSAGE_COLUMNS} FROM messages m
+     WHERE sender_id = ? AND client_uid = ? AND client_uid <> ''`,
   )
-  const byId = db.prepare('SELECT * FROM messages WHERE id = ?')
+  const byId = db.prepare(`SELECT ${MESSAGE_COLUMNS} FROM messages m WHERE id = ?`)
+  // `@step` 1 for a counted shared message, which counts for every member.
   const bumpIndex = db
     .prepare(
-      `INSERT INTO conversations (conv_key, last_index) VALUES (?, 1)
-     ON CONFLICT (conv_key) DO UPDATE SET last_index = last_index + 1 RETURNING last_index`,
+      `INSERT INTO conversations (conv_key, last_index, counted, last_time) VALUES (@conv, 1, @step, @time)
+     ON CONFLICT (conv_key) DO UPDATE SET last_index = last_index + 1, counted = counted + @step,
+       last_time = @time
+     RETURNING last_index, counted`,
     )
-    .pluck()
-  // Every landing's unread index in one statement: [user, step] pairs.
+    .raw()
+  // Every landing's unread index in one statement: [user, step] pairs. A
+  // member's index in a group with shared messages moves by its base instead.
   const bumpUnread = db
     .prepare(
       `INSERT INTO user_conversations (user_id, conv_key, unread_index)
      SELECT value ->> 0, @conv, value ->> 1 FROM json_each(@landings) WHERE true
-     ON CONFLICT (user_id, conv_key) DO UPDATE SET unread_index = unread_index + excluded.unread_index
-     RETURNING user_id, unread_index`,
+     ON CONFLICT (user_id, conv_key) DO UPDATE SET
+       unread_index = CASE WHEN unread_base IS NULL THEN unread_index + excluded.unread_index
+         ELSE unread_index END,
+       unread_base = unread_base - excluded.unread_index
+     RETURNING user_id, unread_index, unread_base`,
     )
     .raw()
+  const logBase = db.prepare(
+    `INSERT OR REPLACE INTO member_offsets (user_id, conv_key, from_time, unread_base)
+     VALUES (?, ?, ?, ?)`,
+  )
+  // The members' bases of a group (those whose unread index is derived).
+  const bases = db
+    .prepare(
+      `SELECT user_id, unread_base FROM user_conversations
+     WHERE conv_key = ? AND unread_base IS NOT NULL`,
+    )
+    .raw()
+  // A counted shared message leaves its sender's index where it is: their base moves with the count.
+  const senderBase = db
+    .prepare(
+      `UPDATE user_conversations SET unread_base = unread_base + 1
+     WHERE user_id = ? AND conv_key = ? RETURNING unread_base`,
+    )
+    .pluck()
   const insertMessage = db.prepare(
     `INSERT INTO messages (id, conv_key, channel, sender_id, target_id, msg_index, msg_time, msg_type,
-       content, flags, client_uid, mention, refer, member_count)
+       content, flags, client_uid, mention, refer, member_count, shared, counted)
      VALUES (@id, @convKey, @channel, @senderId, @targetId, @msgIndex, @time, @msgType,
-       @content, @flags, @clientUid, @mention, @refer, @memberCount)`,
+       @content, @flags, @clientUid, @mention, @refer, @memberCount, @shared, @counted)`,
   )
   const insertInbox = db.prepare(
     `INSERT INTO inbox (user_id, msg_time, msg_id, conv_key, is_sender, unread_index)
@@ -189,16 +238,143 @@ export function createMessageStore(db: Db): MessageStore {
     .raw()
   const newest = db.prepare('SELECT coalesce(max(msg_time), 0) FROM messages').pluck()
 
-  const insert = atomic(db, (message: NewMessage, landings: readonly Landing[]) => {
-    const msgIndex = bumpIndex.get(message.convKey) as number
-    insertMessage.run({ ...message, msgIndex })
-    const steps = landings.map(l => [l.userId, l.counts && !l.isSender ? 1 : 0])
-    const unread = new Map(
-      bumpUnread.all({ conv: message.convKey, landings: JSON.stringify(steps) }) as [
-        string,
-        number,
-      ][],
+  // Shared messages. Sync finds the user's spans of groups with anything
+  // newer than the cursor, then reads each span's range of the group.
+  const syncSpans = db
+    .prepare(
+      `SELECT s.conv_key, max(s.from_time, coalesce(uc.cleaned, 0)), s.to_time FROM group_spans s
+     JOIN conversations c ON c.conv_key = s.conv_key
+     LEFT JOIN user_conversations uc ON uc.user_id = s.user_id AND uc.conv_key = s.conv_key
+     WHERE s.user_id = ? AND s.to_time > ? AND c.last_time > ? AND c.last_time > s.from_time`,
     )
+    .raw()
+  const sharedCols = `SELECT ${MESSAGE_COLUMNS}, 0 AS is_sender, ${SHARED_UNREAD} AS unread_index
+    FROM messages m`
+  const spanRange = db
+    .prepare(
+      `${sharedCols} WHERE m.conv_key = @conv AND m.shared = 1 AND m.msg_time > @lo
+       AND m.msg_time <= @hi AND m.sender_id <> @user
+       AND NOT EXISTS (SELECT 1 FROM hidden_messages h WHERE h.user_id = @user AND h.msg_id = m.id)
+     ORDER BY m.msg_time LIMIT @limit`,
+    )
+    .raw()
+  const convSpans = db
+    .prepare(
+      'SELECT min(from_time), max(to_time) FROM group_spans WHERE user_id = ? AND conv_key = ?',
+    )
+    .raw()
+  const sharedHistory = `${SHARED} AND m.conv_key = @conv AND (m.flags & 8) <> 0
+    AND (@anyType OR m.msg_type IN (SELECT value FROM json_each(@types)))`
+  const newerShared = db
+    .prepare(
+      `${sharedHistory} AND m.msg_time > @start AND m.msg_time <= @hi ORDER BY m.msg_time LIMIT @count`,
+    )
+    .raw()
+  const olderShared = db
+    .prepare(
+      `SELECT * FROM (${sharedHistory} AND m.msg_time < @start AND m.msg_time > @lo
+       ORDER BY m.msg_time DESC LIMIT @count) ORDER BY msg_time`,
+    )
+    .raw()
+  const sharedIds = db
+    .prepare(
+      `${SHARED} AND m.conv_key = @conv AND m.id IN (SELECT value FROM json_each(@ids))
+     ORDER BY m.msg_time`,
+    )
+    .raw()
+
+  const sync = (user: string, received: number, sent: number | null, limit: number) => {
+    const own =
+      sent === null
+        ? syncReceived.all({ user, received, limit })
+        : syncBoth.all({ user, received, sent, limit })
+    const lists = [own as unknown[][]]
+    for (const [conv, from, to] of syncSpans.all(user, received, received) as [
+      string,
+      number,
+      number,
+    ][])
+      lists.push(spanRange.all({ user, conv, lo: Math.max(from, received), hi: to, limit }) as [])
+    return inboxRows(merged(lists, limit))
+  }
+
+  const history = (q: HistoryQuery) => {
+    const params = {
+      user: q.userId,
+      conv: q.convKey,
+      anyType: q.types.length === 0 ? 1 : 0,
+      types: JSON.stringify(q.types),
+      start: q.order === 0 && q.startTime <= 0 ? Number.MAX_SAFE_INTEGER : q.startTime,
+      count: q.count,
+    }
+    const own = (q.order === 1 ? newer : older).all(params) as unknown[][]
+    const [lo, hi] = convSpans.get(q.userId, q.convKey) as [number | null, number | null]
+    if (lo === null || hi === null) return inboxRows(own)
+    const shared = (q.order === 1 ? newerShared : olderShared).all({ ...params, lo, hi }) as []
+    if (q.order === 1) return inboxRows(merged([own, shared], q.count))
+    const all = merged([own, shared], Infinity)
+    return inboxRows(all.slice(Math.max(0, all.length - q.count)))
+  }
+
+  // Shared only when the landings are exactly the members with a derived
+  // index: anything else (a member list out of step) is stored per member.
+  const sharedBases = (message: NewMessage, landings: readonly Landing[]) => {
+    if (!message.shared) return undefined
+    const live = new Map(bases.all(message.convKey) as [string, number][])
+    if (live.size !== landings.length) return undefined
+    let senders = 0
+    for (const l of landings) {
+      if (!live.has(l.userId) || l.counts !== landings[0].counts) return undefined
+      if (l.isSender) senders += l.userId === message.senderId ? 1 : 2
+    }
+    return senders === 1 ? live : undefined
+  }
+
+  const insertShared = (
+    message: NewMessage,
+    landings: readonly Landing[],
+    live: Map<string, number>,
+  ) => {
+    const step = landings[0].counts ? 1 : 0
+    const [msgIndex, counted] = bumpIndex.get({
+      conv: message.convKey,
+      step,
+      time: message.time,
+    }) as [number, number]
+    insertMessage.run({ ...message, msgIndex, shared: 1, counted })
+    const sender = message.senderId
+    if (step) {
+      const base = senderBase.get(sender, message.convKey) as number
+      logBase.run(sender, message.convKey, message.time, base)
+      live.set(sender, base)
+    }
+    const unread = new Map<string, number>()
+    for (const [user, base] of live) unread.set(user, counted - base)
+    insertInbox.run(sender, message.time, message.id, message.convKey, 1, unread.get(sender))
+    return { msgIndex, unread }
+  }
+
+  const insert = atomic(db, (message: NewMessage, landings: readonly Landing[]) => {
+    const live = sharedBases(message, landings)
+    if (live) return insertShared(message, landings, live)
+    const [msgIndex, counted] = bumpIndex.get({
+      conv: message.convKey,
+      step: 0,
+      time: message.time,
+    }) as [number, number]
+    insertMessage.run({ ...message, msgIndex, shared: 0, counted: 0 })
+    const steps = landings.map(l => [l.userId, l.counts && !l.isSender ? 1 : 0] as const)
+    const unread = new Map<string, number>()
+    const moved = new Map<string, number>()
+    for (const [user, index, base] of bumpUnread.all({
+      conv: message.convKey,
+      landings: JSON.stringify(steps),
+    }) as [string, number, number | null][]) {
+      unread.set(user, base === null ? index : counted - base)
+      if (base !== null) moved.set(user, base)
+    }
+    for (const [user, step] of steps)
+      if (step && moved.has(user)) logBase.run(user, message.convKey, message.time, moved.get(user))
     for (const landing of landings) {
       insertInbox.run(
         landing.userId,
@@ -216,24 +392,12 @@ export function createMessageStore(db: Db): MessageStore {
     byClientUid: (senderId, clientUid) => byUid.get(senderId, clientUid) as MessageRow | undefined,
     byId: id => byId.get(id) as MessageRow | undefined,
     insert,
-    sync: (user, received, sent, limit) =>
-      inboxRows(
-        sent === null
-          ? syncReceived.all({ user, received, limit })
-          : syncBoth.all({ user, received, sent, limit }),
-      ),
-    history: q => {
-      const params = {
-        user: q.userId,
-        conv: q.convKey,
-        anyType: q.types.length === 0 ? 1 : 0,
-        types: JSON.stringify(q.types),
-        start: q.order === 0 && q.startTime <= 0 ? Number.MAX_SAFE_INTEGER : q.startTime,
-        count: q.count,
-      }
-      return inboxRows((q.order === 1 ? newer : older).all(params))
+    sync,
+    history,
+    byIds: (user, conv, list) => {
+      const params = { user, conv, ids: JSON.stringify(list) }
+      return inboxRows(merged([ids.all(params), sharedIds.all(params)] as unknown[][][], Infinity))
     },
-    byIds: (user, conv, list) => inboxRows(ids.all({ user, conv, ids: JSON.stringify(list) })),
     newestTime: () => newest.get() as number,
   }
 }

@@ -1,0 +1,157 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, expect, test } from 'vitest'
+import { withConversationLists } from '../im/landing'
+import { createConversationStore } from '../store/conversations'
+import { createEditStore } from '../store/edits'
+import { createGroupStore } from '../store/groups'
+import { createMessageStore } from '../store/messages'
+import { openDatabase, type Db } from './schema'
+
+let dir: string | undefined
+let db: Db | undefined
+afterEach(() => {
+  db?.close()
+  if (dir) rmSync(dir, { recursive: true, force: true })
+  db = dir = undefined
+})
+
+const CONV = 'g:team'
+
+/**
+ * A database as the server kept it before group messages were stored once:
+ * ann and bob in the group, cid gone; every group message with an inbox row
+ * per member of its time and each member's counter in user_conversations.
+ */
+function oldDatabase(file: string) {
+  const old = openDatabase(file, 6)
+  old.exec(`
+    INSERT INTO users (id, nickname, created_time, updated_time)
+      VALUES ('ann', 'Ann', 0, 0), ('bob', 'Bob', 0, 0), ('cid', 'Cid', 0, 0), ('dan', 'Dan', 0, 0);
+    INSERT INTO groups (id, name, owner_id, created_time, updated_time) VALUES ('team', 'Team', 'ann', 1, 1);
+    INSERT INTO group_members (group_id, user_id, joined_time, updated_time)
+      VALUES ('team', 'ann', 1, 1), ('team', 'bob', 2, 2);
+    INSERT INTO conversations (conv_key, last_index) VALUES ('g:team', 3);
+  `)
+  const message = old.prepare(
+    `INSERT INTO messages (id, conv_key, channel, sender_id, target_id, msg_index, msg_time, msg_type,
+       content, flags, client_uid, member_count) VALUES (?, ?, 2, ?, 'team', ?, ?, 'ov:text', ?, 10, '', 2)`,
+  )
+  const inbox = old.prepare(
+    `INSERT INTO inbox (user_id, msg_time, msg_id, conv_key, is_sender, unread_index) VALUES (?, ?, ?, ?, ?, ?)`,
+  )
+  // [id, sender, time, [member, unread index] ...]
+  const rows: [string, string, number, [string, number][]][] = [
+    [
+      'm1',
+      'ann',
+      10,
+      [
+        ['ann', 0],
+        ['bob', 1],
+        ['cid', 1],
+      ],
+    ],
+    [
+      'm2',
+      'cid',
+      20,
+      [
+        ['ann', 1],
+        ['bob', 2],
+        ['cid', 1],
+      ],
+    ],
+    [
+      'm3',
+      'bob',
+      30,
+      [
+        ['ann', 2],
+        ['bob', 2],
+      ],
+    ],
+  ]
+  rows.forEach(([id, sender, time, landings], i) => {
+    message.run(id, CONV, sender, i + 1, time, Buffer.from(id))
+    for (const [user, unread] of landings)
+      inbox.run(user, time, id, CONV, user === sender ? 1 : 0, unread)
+  })
+  old.exec(`INSERT INTO user_conversations (user_id, conv_key, unread_index)
+    VALUES ('ann', 'g:team', 2), ('bob', 'g:team', 2), ('cid', 'g:team', 1)`)
+  old.close()
+}
+
+test('messages stored before the change read the same, and the counts go on from them', () => {
+  dir = mkdtempSync(join(tmpdir(), 'parlino-schema-'))
+  const file = join(dir, 'server.db')
+  oldDatabase(file)
+  db = openDatabase(file)
+  const conversations = createConversationStore(db)
+  const messages = withConversationLists(db, createMessageStore(db), conversations)
+  const edits = createEditStore(db)
+  const seen = (user: string) =>
+    messages.sync(user, 0, 0, 100).map(r => [r.id, r.is_sender, r.unread_index])
+
+  const before = [
+    {
+      name: 'ann',
+      want: [
+        ['m1', 1, 0],
+        ['m2', 0, 1],
+        ['m3', 0, 2],
+      ],
+    },
+    {
+      name: 'bob',
+      want: [
+        ['m1', 0, 1],
+        ['m2', 0, 2],
+        ['m3', 1, 2],
+      ],
+    },
+    {
+      name: 'cid',
+      want: [
+        ['m1', 0, 1],
+        ['m2', 1, 1],
+      ],
+    },
+    { name: 'dan', want: [] },
+  ]
+  for (const c of before) expect(seen(c.name), c.name).toEqual(c.want)
+  expect(edits.recipients('m2')).toEqual(['ann', 'bob'])
+
+  // A message sent now reaches today's members only, counted on from their old counts.
+  const members = ['ann', 'bob']
+  messages.insert(
+    {
+      id: 'm4',
+      convKey: CONV,
+      channel: 2,
+      senderId: 'ann',
+      targetId: 'team',
+      time: 40,
+      msgType: 'ov:text',
+      content: Buffer.from('m4'),
+      flags: 10,
+      clientUid: '',
+      mention: null,
+      refer: null,
+      memberCount: 1,
+      shared: true,
+    },
+    members.map(userId => ({ userId, isSender: userId === 'ann', counts: true })),
+  )
+  expect(db.prepare('SELECT shared FROM messages WHERE id = ?').pluck().get('m4')).toBe(1)
+  expect(seen('bob').at(-1)).toEqual(['m4', 0, 3])
+  expect(seen('ann').at(-1)).toEqual(['m4', 1, 2])
+  expect(seen('cid')).toEqual(before[2].want)
+  const unread = (user: string) => conversations.entry(user, CONV)?.unread_index
+  expect([unread('ann'), unread('bob')]).toEqual([2, 3])
+
+  // A member who joins now sees what comes next, not what came before.
+  createGroupStore(db).addMember('team', 'dan', 50)
+  expect(seen('dan')).toEqual([])
+})
