@@ -1,6 +1,6 @@
 // The app's own notices, produced by the server when friendships and groups
-// change and delivered like any message: stored with their inbox rows (so
-// "sync_msgs" and history return them), then pushed through the hub to every
+// change and delivered like any message: stored with their inbox rows, or
+// once for a group's members (so "sync_msgs" and history return them), then pushed through the hub to every
 // connection of every user they land with, the actor's included.
 //
 //   "ovd:friendapply"  private, sender "friend_apply" (a conversation the app hides)
@@ -57,6 +57,8 @@ function post(ctx: ServerContext, notice: Notice): void {
       mention: null,
       refer: null,
       memberCount: notice.channel === GROUP ? Math.max(0, landings.length - 1) : 0,
+      // Stored once when it goes to exactly the members; a removal notice also reaches the removed.
+      shared: notice.channel === GROUP,
     },
     landings,
   )

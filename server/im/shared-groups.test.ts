@@ -68,9 +68,9 @@ function world(shared: boolean) {
       messages.insert(m, landings(members, senderId, (m.flags & 2) !== 0))
       return m.id
     },
-    /** A message for some users only, as the app's notices and streams are stored. */
+    /** A notice: stored once when it goes to exactly the members, else per user. */
     post(senderId: string, userIds: readonly string[]) {
-      const m = message(senderId, { msgType: 'ovd:grpntf' })
+      const m = message(senderId, { msgType: 'ovd:grpntf', shared })
       messages.insert(m, landings(userIds, senderId, true))
       return m.id
     },
@@ -123,6 +123,7 @@ function scenario(w: World) {
   w.send('bob', { flags: 1 })
   w.post('ann', ['ann', 'bob', 'cid', 'dan'])
   w.send('cid', { mention: mention(1) })
+  w.post('bob', w.groups.memberIds('team'))
   w.groups.addMember('team', 'dan', w.tick())
   w.admin.shareHistory(CONV, 'dan', 3)
   const before = w.send('dan')

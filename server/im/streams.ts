@@ -77,6 +77,7 @@ export function startStream(ctx: ServerContext, target: StreamTarget): StreamWri
       mention: null,
       refer: null,
       memberCount: channel === GROUP ? viewers.length - 1 : 0,
+      shared: channel === GROUP,
     },
     viewers.map(userId => ({ userId, isSender: userId === senderId, counts: true })),
   )
