@@ -80,6 +80,11 @@ function oldDatabase(file: string) {
   })
   old.exec(`INSERT INTO user_conversations (user_id, conv_key, unread_index)
     VALUES ('ann', 'g:team', 2), ('bob', 'g:team', 2), ('cid', 'g:team', 1)`)
+  // bob removed the conversation from his list; cid's stays as it was when they left.
+  old.exec(`INSERT INTO conversation_entries
+      (user_id, conv_key, channel, target_id, sort_time, read_index, is_deleted, sync_time)
+    VALUES ('ann', 'g:team', 2, 'team', 30, 1, 0, 30), ('bob', 'g:team', 2, 'team', 30, 2, 1, 35),
+      ('cid', 'g:team', 2, 'team', 20, 0, 0, 20)`)
   old.close()
 }
 
@@ -148,10 +153,19 @@ test('messages stored before the change read the same, and the counts go on from
   expect(seen('bob').at(-1)).toEqual(['m4', 0, 3])
   expect(seen('ann').at(-1)).toEqual(['m4', 1, 2])
   expect(seen('cid')).toEqual(before[2].want)
-  const unread = (user: string) => conversations.entry(user, CONV)?.unread_index
-  expect([unread('ann'), unread('bob')]).toEqual([2, 3])
+  const entry = (user: string) => {
+    const e = conversations.entry(user, CONV)
+    return e && [e.sort_time, e.is_deleted, e.unread_index - e.read_index]
+  }
+  const entries = [
+    { name: 'ann', want: [40, 0, 1] },
+    { name: 'bob', want: [40, 0, 1] },
+    { name: 'cid', want: [20, 0, 1] },
+  ]
+  for (const c of entries) expect(entry(c.name), c.name).toEqual(c.want)
 
   // A member who joins now sees what comes next, not what came before.
   createGroupStore(db).addMember('team', 'dan', 50)
   expect(seen('dan')).toEqual([])
+  expect(entry('dan')).toBeUndefined()
 })

@@ -304,6 +304,29 @@ const migrations: readonly string[] = [
     FROM user_conversations uc JOIN conversations c ON c.conv_key = uc.conv_key
     WHERE uc.unread_base IS NOT NULL;
   `,
+  // 8: a live member's conversation entry follows the group instead of being
+  // written on every shared message: its sort and change times are at least
+  // the group's newest shared message that lands (conversations.touch_time)
+  // after the entry's live_from, and such a message shows a hidden entry
+  // again when newer than hidden_time. A member with no entry yet has a
+  // pending one, there only once such a message came. Leaving writes the
+  // derived values into the entry.
+  `
+  ALTER TABLE conversations ADD COLUMN touch_time INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE conversation_entries ADD COLUMN live_from INTEGER;
+  ALTER TABLE conversation_entries ADD COLUMN hidden_time INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE conversation_entries ADD COLUMN pending INTEGER NOT NULL DEFAULT 0;
+  UPDATE conversation_entries SET hidden_time = sync_time WHERE is_deleted = 1;
+  CREATE INDEX conversation_entries_live ON conversation_entries(user_id) WHERE live_from IS NOT NULL;
+  UPDATE conversation_entries SET live_from = s.from_time FROM group_spans s
+    WHERE s.user_id = conversation_entries.user_id AND s.conv_key = conversation_entries.conv_key
+      AND s.to_time = ${Number.MAX_SAFE_INTEGER};
+  INSERT INTO conversation_entries
+      (user_id, conv_key, channel, target_id, sort_time, is_deleted, sync_time, pending, live_from)
+    SELECT user_id, conv_key, 2, substr(conv_key, 3), 0, 1, 0, 1, from_time FROM group_spans
+    WHERE to_time = ${Number.MAX_SAFE_INTEGER}
+    ON CONFLICT (user_id, conv_key) DO NOTHING;
+  `,
 ]
 
 /**

@@ -28,7 +28,7 @@ export function withConversationLists(
 ): MessageStore {
   const insert = atomic(db, (message: NewMessage, landings: readonly Landing[]) => {
     const result = messages.insert(message, landings)
-    landed(conversations, message, landings)
+    landed(conversations, message, landings, result.shared)
     return result
   })
   return { ...messages, insert }
@@ -37,12 +37,15 @@ export function withConversationLists(
 /**
  * A message names the latest message of its conversation unless it is a
  * command that is not stored (read receipts, reactions and the like change
- * nothing in the list).
+ * nothing in the list). The entries of a message stored once for a group
+ * (`shared`) follow the group's newest message by themselves; only its
+ * mentions are written per member.
  */
 export function landed(
   conversations: ConversationStore,
   message: NewMessage,
   landings: readonly Landing[],
+  shared = false,
 ): void {
   if (message.convKey.startsWith(COMMAND_KEY_PREFIX)) return
   if ((message.flags & IS_COMMAND) !== 0 && (message.flags & IS_STORAGE) === 0) return
@@ -51,13 +54,14 @@ export function landed(
   const targetOf = (userId: string) =>
     message.channel === PRIVATE && userId !== message.senderId ? message.senderId : message.targetId
   const userIds = landings.map(l => l.userId)
-  conversations.touchAll(
-    message.convKey,
-    message.channel,
-    message.time,
-    userIds,
-    userIds.map(targetOf),
-  )
+  if (!shared)
+    conversations.touchAll(
+      message.convKey,
+      message.channel,
+      message.time,
+      userIds,
+      userIds.map(targetOf),
+    )
   for (const landing of landings) {
     if (mention && landing.userId !== message.senderId && mentions(mention, landing.userId)) {
       conversations.addMention(landing.userId, message.convKey, {

@@ -74,6 +74,11 @@ function world(shared: boolean) {
       messages.insert(m, landings(userIds, senderId, true))
       return m.id
     },
+    private(senderId: string, targetId: string) {
+      const key = senderId < targetId ? `p:${senderId}\n${targetId}` : `p:${targetId}\n${senderId}`
+      const m = message(senderId, { convKey: key, channel: 1, targetId })
+      messages.insert(m, landings([senderId, targetId], senderId, true))
+    },
     command(senderId: string, userIds: readonly string[]) {
       const time = ++clock
       edits.insertCommand(
@@ -107,8 +112,11 @@ const mention = (type: number, ...userIds: string[]) =>
     }),
   )
 
-/** Joins, leaves, deletes, clears, reads, notices, commands and a dissolved group made again. */
-function scenario(w: World) {
+/**
+ * Joins, leaves, deletes, clears, reads, list settings, notices, commands and
+ * a dissolved group made again; `look` is called at points along the way.
+ */
+function scenario(w: World, look: () => void) {
   w.groups.createGroup({
     id: 'team',
     name: 'Team',
@@ -126,6 +134,11 @@ function scenario(w: World) {
   w.post('bob', w.groups.memberIds('team'))
   w.groups.addMember('team', 'dan', w.tick())
   w.admin.shareHistory(CONV, 'dan', 3)
+  w.conversations.setTop('dan', CONV, true, w.tick())
+  w.conversations.ensure('dan', CONV, 2, 'team', w.tick())
+  look()
+  w.conversations.setUndisturb('dan', CONV, 1, w.tick())
+  w.private('ann', 'bob')
   const before = w.send('dan')
   w.send('ann')
   w.conversations.read('bob', CONV, 3, w.tick())
@@ -133,13 +146,21 @@ function scenario(w: World) {
   w.post('ann', ['ann', 'bob', 'cid', 'dan'])
   w.send('bob')
   w.groups.addMember('team', 'cid', w.tick())
+  w.conversations.setTop('bob', CONV, true, w.tick())
+  w.conversations.hide('ann', CONV, w.tick())
+  look()
   const mid = w.send('ann', { mention: mention(3, 'dan') })
   w.edits.removeFromInbox('dan', CONV, [before, mid, 'nope'])
   w.edits.removeFromInbox('bob', CONV, [w.ids[1]])
   w.send('cid')
   w.edits.cleanInbox('cid', CONV, Number(mid.slice(1)))
   w.conversations.hide('dan', CONV, w.tick())
+  w.conversations.hide('bob', CONV, w.tick())
+  w.conversations.show('bob', CONV, w.tick())
   w.command('ann', ['ann', 'bob', 'dan'])
+  w.conversations.readAll('cid', w.tick())
+  w.private('cid', 'ann')
+  look()
   w.send('bob')
   w.edits.rewrite(w.ids[2], {
     msgType: 'ov:recallinfo',
@@ -158,8 +179,11 @@ function scenario(w: World) {
     memberIds: ['eve'],
     time: w.tick(),
   })
+  look()
   w.send('eve')
   w.send('bob', { mention: mention(2, 'eve') })
+  w.conversations.setUnreadTag('eve', CONV, 1, w.tick())
+  look()
 }
 
 /** Everything each user can read of the group, through every store call that reads it. */
@@ -204,19 +228,37 @@ function snapshot(w: World) {
       }),
       mentioning: [0, 1].map(order => w.edits.mentioning(user, CONV, 0, order, 10)),
       firstUnread: w.edits.firstUnread(user, CONV) ?? null,
+      lists: (['none', 'unread', 'group'] as const).flatMap(kind =>
+        [0, 1].map(order =>
+          w.conversations.list({
+            userId: user,
+            startTime: 0,
+            order,
+            count: 10,
+            channel: null,
+            filter: { kind } as never,
+          }),
+        ),
+      ),
+      pinned: [true, false].map(byTop => w.conversations.pinned(user, byTop, 0, 10)),
+      changed: w.conversations.changedSince(user, 0, 50),
+      undisturb: w.conversations.undisturbOf(user, CONV),
     }
   }
   views.recipients = w.ids.map(id => w.edits.recipients(id))
+  views.muted = [...w.conversations.mutedIn(CONV)]
   return views
 }
 
 test('a group message stored once reads as it did with an inbox row per member', () => {
   const perMember = world(false)
   const once = world(true)
-  scenario(perMember)
-  scenario(once)
-  const want = snapshot(perMember)
-  expect(snapshot(once)).toEqual(want)
+  const wanted: unknown[] = []
+  scenario(perMember, () => wanted.push(snapshot(perMember)))
+  let step = 0
+  scenario(once, () => expect(snapshot(once), `look ${step}`).toEqual(wanted[step++]))
+  expect(step).toBe(5)
+  const want = wanted[4]
 
   // The scenario reaches what it is meant to: rows held, hidden and counted.
   const view = want as Record<
@@ -277,4 +319,50 @@ test('a member reads only what was sent while they belonged, and their count goe
   for (const c of cases) expect(seen(c.name), c.name).toEqual(c.want)
   expect(w.edits.recipients(second)).toEqual(['ann', 'cid'])
   expect(w.conversations.entry('bob', CONV)?.unread_index).toBe(1)
+})
+
+test('a member no message has reached yet has no conversation entry', () => {
+  const w = world(true)
+  const lists = w.conversations
+  w.groups.createGroup({
+    id: 'team',
+    name: 'Team',
+    ownerId: 'ann',
+    memberIds: ['bob'],
+    time: w.tick(),
+  })
+  lists.setTop('bob', CONV, true, w.tick())
+  lists.setUndisturb('bob', CONV, 1, w.tick())
+  lists.setUnreadTag('bob', CONV, 1, w.tick())
+  lists.hide('bob', CONV, w.tick())
+  lists.show('bob', CONV, w.tick())
+  lists.readAll('bob', w.tick())
+  expect(lists.read('bob', CONV, 5, w.tick())).toBe(0)
+  const page = { userId: 'bob', startTime: 0, order: 0, count: 10, channel: null }
+  expect([
+    lists.entry('bob', CONV),
+    lists.changedSince('bob', 0, 10),
+    lists.list({ ...page, filter: { kind: 'none' } }),
+    lists.undisturbOf('bob', CONV),
+  ]).toEqual([undefined, [], [], 0])
+
+  // Made by hand it is there, hidden, until a message shows it.
+  const made = w.tick()
+  lists.ensure('bob', CONV, 2, 'team', made)
+  expect(lists.entry('bob', CONV)).toMatchObject({
+    is_deleted: 1,
+    sort_time: made,
+    sync_time: made,
+  })
+  const sent = Number(w.send('ann').slice(1))
+  expect(lists.entry('bob', CONV)).toMatchObject({
+    is_deleted: 0,
+    sort_time: sent,
+    unread_index: 1,
+  })
+
+  // Joining and leaving with nothing in between leaves nothing behind.
+  w.groups.addMember('team', 'cid', w.tick())
+  w.admin.removeMembers('team', ['cid'])
+  expect(lists.entry('cid', CONV)).toBeUndefined()
 })

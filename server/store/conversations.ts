@@ -5,7 +5,7 @@
 // derived for group members: see holdings.ts); unread count = unread index -
 // read index. Prepared statements only.
 import type { Db } from '../db/schema'
-import { HOLDS, UNREAD_NOW } from './holdings'
+import { HOLDS, UNREAD_NOW, entryExists, touchedOf } from './holdings'
 import { INBOX, SHARED, type InboxRow } from './messages'
 
 export interface EntryRow {
@@ -135,9 +135,36 @@ export interface ConversationStore {
   setUserUndisturb(userId: string, value: UserUndisturbRow): void
 }
 
-const ENTRY = `SELECT e.*, coalesce(${UNREAD_NOW}, 0) AS unread_index
-  FROM conversation_entries e
+// The columns of an `EntryRow` but the unread index.
+const ENTRY_COLUMNS = `e.user_id, e.conv_key, e.channel, e.target_id, e.sort_time, e.read_index,
+  e.is_top, e.top_time, e.undisturb, e.unread_tag, e.is_deleted, e.sync_time`
+
+// The user's entries that follow a group (see holdings.ts), with the group's
+// newest message applied; pending ones only once a message reached them.
+const LIVE_ENTRIES = `(SELECT le.user_id, le.conv_key, le.channel, le.target_id,
+    max(le.sort_time, le.touched) AS sort_time, le.read_index, le.is_top, le.top_time,
+    le.undisturb, le.unread_tag,
+    CASE WHEN le.touched > le.hidden_time THEN 0 ELSE le.is_deleted END AS is_deleted,
+    max(le.sync_time, le.touched) AS sync_time
+  FROM (SELECT e.*, ${touchedOf('e')} AS touched FROM conversation_entries e
+    WHERE e.user_id = @user AND e.live_from IS NOT NULL) le
+  WHERE le.pending = 0 OR le.touched > 0) e`
+
+const entryHead = (from: string) => `SELECT ${ENTRY_COLUMNS},
+  coalesce(${UNREAD_NOW}, 0) AS unread_index FROM ${from}
   LEFT JOIN user_conversations uc ON uc.user_id = e.user_id AND uc.conv_key = e.conv_key`
+
+/**
+ * One query over the user's entries in two parts: the stored ones (through
+ * their indexes, in order) and the few that follow a group; `part` gets
+ * each part's head and the condition that keeps the first to stored ones,
+ * and the page is cut again by `tail` (ORDER BY ... LIMIT ...).
+ */
+const entries = (part: (head: string, stored: string) => string, tail: string) =>
+  `SELECT * FROM (${part(entryHead('conversation_entries e'), 'e.live_from IS NULL AND')})
+   UNION ALL SELECT * FROM (${part(entryHead(LIVE_ENTRIES), '')}) ${tail}`
+
+const EXISTS = entryExists('conversation_entries')
 
 // One condition for every tag filter, switched by @kind, so no SQL is ever assembled.
 const TAG_CONDITION = `(@kind = 0
@@ -158,32 +185,55 @@ function filterParams(filter: TagFilter) {
 }
 
 export function createConversationStore(db: Db): ConversationStore {
-  const entry = db.prepare(`${ENTRY} WHERE e.user_id = ? AND e.conv_key = ?`)
-  const visible = `${ENTRY} WHERE e.user_id = @user AND e.is_deleted = 0
-    AND (@channel IS NULL OR e.channel = @channel) AND ${TAG_CONDITION}`
+  const entry = db.prepare(
+    entries(
+      (head, stored) => `${head} WHERE ${stored} e.user_id = @user AND e.conv_key = @conv`,
+      'LIMIT 1',
+    ),
+  )
+  const visible = (head: string, stored: string) => `${head} WHERE ${stored} e.user_id = @user
+    AND e.is_deleted = 0 AND (@channel IS NULL OR e.channel = @channel) AND ${TAG_CONDITION}`
   const older = db.prepare(
-    `${visible} AND e.sort_time < @start ORDER BY e.sort_time DESC, e.conv_key LIMIT @count`,
+    entries(
+      (head, stored) => `${visible(head, stored)} AND e.sort_time < @start
+        ORDER BY e.sort_time DESC, e.conv_key LIMIT @count`,
+      'ORDER BY sort_time DESC, conv_key LIMIT @count',
+    ),
   )
   const newer = db.prepare(
-    `${visible} AND e.sort_time > @start ORDER BY e.sort_time ASC, e.conv_key LIMIT @count`,
+    entries(
+      (head, stored) => `${visible(head, stored)} AND e.sort_time > @start
+        ORDER BY e.sort_time ASC, e.conv_key LIMIT @count`,
+      'ORDER BY sort_time ASC, conv_key LIMIT @count',
+    ),
   )
   const pinnedByTop = db.prepare(
-    `${ENTRY} WHERE e.user_id = @user AND e.is_deleted = 0 AND e.is_top = 1 AND e.top_time < @start
-     ORDER BY e.top_time DESC LIMIT @count`,
+    entries(
+      (head, stored) => `${head} WHERE ${stored} e.user_id = @user AND e.is_deleted = 0
+        AND e.is_top = 1 AND e.top_time < @start ORDER BY e.top_time DESC LIMIT @count`,
+      'ORDER BY top_time DESC LIMIT @count',
+    ),
   )
   const pinnedBySort = db.prepare(
-    `${ENTRY} WHERE e.user_id = @user AND e.is_deleted = 0 AND e.is_top = 1 AND e.sort_time < @start
-     ORDER BY e.sort_time DESC LIMIT @count`,
+    entries(
+      (head, stored) => `${head} WHERE ${stored} e.user_id = @user AND e.is_deleted = 0
+        AND e.is_top = 1 AND e.sort_time < @start ORDER BY e.sort_time DESC LIMIT @count`,
+      'ORDER BY sort_time DESC LIMIT @count',
+    ),
   )
   const changed = db.prepare(
-    `${ENTRY} WHERE e.user_id = ? AND e.sync_time > ? ORDER BY e.sync_time LIMIT ?`,
+    entries(
+      (head, stored) => `${head} WHERE ${stored} e.user_id = @user AND e.sync_time > @since
+        ORDER BY e.sync_time LIMIT @count`,
+      'ORDER BY sync_time LIMIT @count',
+    ),
   )
   const touch = db.prepare(
     `INSERT INTO conversation_entries
        (user_id, conv_key, channel, target_id, sort_time, sync_time)
      VALUES (@userId, @convKey, @channel, @targetId, @time, @time)
      ON CONFLICT (user_id, conv_key) DO UPDATE SET
-       sort_time = @time, is_deleted = 0, sync_time = @time`,
+       sort_time = @time, is_deleted = 0, sync_time = @time, pending = 0`,
   )
   // [user, target] pairs; the same change as `touch` for each.
   const touchAll = db.prepare(
@@ -191,7 +241,7 @@ export function createConversationStore(db: Db): ConversationStore {
        (user_id, conv_key, channel, target_id, sort_time, sync_time)
      SELECT value ->> 0, @conv, @channel, value ->> 1, @time, @time FROM json_each(@rows) WHERE true
      ON CONFLICT (user_id, conv_key) DO UPDATE SET
-       sort_time = @time, is_deleted = 0, sync_time = @time`,
+       sort_time = @time, is_deleted = 0, sync_time = @time, pending = 0`,
   )
   // The newest of the inbox rows and of the shared messages the user holds.
   const latestWhere = '((m.flags & 1) = 0 OR (m.flags & 8) <> 0)'
@@ -202,22 +252,27 @@ export function createConversationStore(db: Db): ConversationStore {
        ORDER BY m.msg_time DESC LIMIT 1))
      ORDER BY msg_time DESC LIMIT 1`,
   )
+  // A pending entry no message reached yet counts as none.
   const ensure = db.prepare(
-    `INSERT OR IGNORE INTO conversation_entries
-       (user_id, conv_key, channel, target_id, sort_time, is_deleted, sync_time)
-     VALUES (?, ?, ?, ?, ?, 1, ?)`,
+    `INSERT INTO conversation_entries
+       (user_id, conv_key, channel, target_id, sort_time, is_deleted, sync_time, hidden_time)
+     VALUES (@user, @conv, @channel, @target, @time, 1, @time, @time)
+     ON CONFLICT (user_id, conv_key) DO UPDATE SET pending = 0, is_deleted = 1,
+       sort_time = @time, sync_time = @time, hidden_time = @time
+     WHERE NOT ${EXISTS}`,
   )
   const show = db.prepare(
     `UPDATE conversation_entries SET is_deleted = 0, sort_time = @time, sync_time = @time
-     WHERE user_id = @user AND conv_key = @conv`,
+     WHERE user_id = @user AND conv_key = @conv AND ${EXISTS}`,
   )
   // A removed conversation takes its unread state with it: when its next
   // message shows it again, only that message is unread.
   const hide = db.prepare(
-    `UPDATE conversation_entries SET is_deleted = 1, sync_time = @time, unread_tag = 0,
+    `UPDATE conversation_entries SET is_deleted = 1, hidden_time = @time, sync_time = @time,
+       unread_tag = 0,
        read_index = max(read_index, coalesce((SELECT ${UNREAD_NOW} FROM user_conversations uc
          WHERE uc.user_id = @user AND uc.conv_key = @conv), 0))
-     WHERE user_id = @user AND conv_key = @conv`,
+     WHERE user_id = @user AND conv_key = @conv AND ${EXISTS}`,
   )
   const unreadIndex = db
     .prepare(`SELECT ${UNREAD_NOW} FROM user_conversations uc WHERE user_id = ? AND conv_key = ?`)
@@ -225,7 +280,8 @@ export function createConversationStore(db: Db): ConversationStore {
   const setRead = db
     .prepare(
       `UPDATE conversation_entries SET read_index = max(read_index, @index), unread_tag = 0,
-         sync_time = @time WHERE user_id = @user AND conv_key = @conv RETURNING read_index`,
+         sync_time = @time WHERE user_id = @user AND conv_key = @conv AND ${EXISTS}
+       RETURNING read_index`,
     )
     .pluck()
   const readAll = db.prepare(
@@ -233,7 +289,7 @@ export function createConversationStore(db: Db): ConversationStore {
        read_index = max(read_index, coalesce((SELECT ${UNREAD_NOW} FROM user_conversations uc
          WHERE uc.user_id = conversation_entries.user_id
            AND uc.conv_key = conversation_entries.conv_key), 0))
-     WHERE user_id = @user`,
+     WHERE user_id = @user AND ${EXISTS}`,
   )
   const dropMentions = db.prepare(
     'DELETE FROM conversation_mentions WHERE user_id = ? AND conv_key = ?',
@@ -242,13 +298,13 @@ export function createConversationStore(db: Db): ConversationStore {
   const setField = (column: 'unread_tag' | 'undisturb') =>
     db.prepare(
       `UPDATE conversation_entries SET ${column} = @value, sync_time = @time
-       WHERE user_id = @user AND conv_key = @conv`,
+       WHERE user_id = @user AND conv_key = @conv AND ${EXISTS}`,
     )
   const setUnreadTag = setField('unread_tag')
   const setUndisturb = setField('undisturb')
   const setTop = db.prepare(
     `UPDATE conversation_entries SET is_top = @value, top_time = @time, sync_time = @time
-     WHERE user_id = @user AND conv_key = @conv`,
+     WHERE user_id = @user AND conv_key = @conv AND ${EXISTS}`,
   )
   const undisturbOf = db
     .prepare('SELECT undisturb FROM conversation_entries WHERE user_id = ? AND conv_key = ?')
@@ -277,15 +333,18 @@ export function createConversationStore(db: Db): ConversationStore {
          AND ${HOLDS})
      ORDER BY c.msg_time`,
   )
-  const total = db
-    .prepare(
-      `SELECT coalesce(sum(max(coalesce(${UNREAD_NOW}, 0) - e.read_index, 0)), 0)
-       FROM conversation_entries e
+  const unreadOf = (from: string, stored: string) =>
+    `(SELECT coalesce(sum(max(coalesce(${UNREAD_NOW}, 0) - e.read_index, 0)), 0)
+       FROM ${from}
        LEFT JOIN user_conversations uc ON uc.user_id = e.user_id AND uc.conv_key = e.conv_key
-       WHERE e.user_id = @user AND e.is_deleted = 0
+       WHERE ${stored} e.user_id = @user AND e.is_deleted = 0
          AND (@anyChannel OR e.channel IN (SELECT value FROM json_each(@channels)))
          AND e.conv_key NOT IN (SELECT value FROM json_each(@ignored))
-         AND ${TAG_CONDITION}`,
+         AND ${TAG_CONDITION})`
+  const total = db
+    .prepare(
+      `SELECT ${unreadOf('conversation_entries e', 'e.live_from IS NULL AND')}
+        + ${unreadOf(LIVE_ENTRIES, '')}`,
     )
     .pluck()
   const tags = db.prepare(
@@ -323,7 +382,7 @@ export function createConversationStore(db: Db): ConversationStore {
   })
 
   return {
-    entry: (user, conv) => entry.get(user, conv) as EntryRow | undefined,
+    entry: (user, conv) => entry.get({ user, conv }) as EntryRow | undefined,
     list: q => {
       const params = {
         user: q.userId,
@@ -340,7 +399,7 @@ export function createConversationStore(db: Db): ConversationStore {
         start: startTime > 0 ? startTime : Number.MAX_SAFE_INTEGER,
         count,
       }) as EntryRow[],
-    changedSince: (user, syncTime, count) => changed.all(user, syncTime, count) as EntryRow[],
+    changedSince: (user, since, count) => changed.all({ user, since, count }) as EntryRow[],
     touch: row => void touch.run(row),
     touchAll: (conv, channel, time, users, targets) =>
       void touchAll.run({
@@ -351,7 +410,7 @@ export function createConversationStore(db: Db): ConversationStore {
       }),
     latestMessage: (user, conv) => latest.get({ user, conv }) as InboxRow | undefined,
     ensure: (user, conv, channel, target, time) =>
-      void ensure.run(user, conv, channel, target, time, time),
+      void ensure.run({ user, conv, channel, target, time }),
     show: (user, conv, time) => void show.run({ user, conv, time }),
     hide: db.transaction((user: string, conv: string, time: number) => {
       hide.run({ user, conv, time })

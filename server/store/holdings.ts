@@ -43,6 +43,16 @@ export const SHARED_UNREAD = `(m.counted - (SELECT o.unread_base FROM member_off
 export const UNREAD_NOW = `(CASE WHEN uc.unread_base IS NULL THEN uc.unread_index
   ELSE (SELECT cv.counted FROM conversations cv WHERE cv.conv_key = uc.conv_key) - uc.unread_base END)`
 
+/**
+ * The newest shared message time that reached the entry's user while a live
+ * member (0 when none): `table` is the conversation_entries row's name.
+ */
+export const touchedOf = (table: string) => `coalesce((SELECT cv.touch_time FROM conversations cv
+  WHERE cv.conv_key = ${table}.conv_key AND cv.touch_time > ${table}.live_from), 0)`
+
+/** Whether the conversation_entries row `table` is there (a pending one once a message reached it). */
+export const entryExists = (table: string) => `(${table}.pending = 0 OR ${touchedOf(table)} > 0)`
+
 /** The messages of `m` the user `@user` holds: in an inbox row of theirs or shared with them. */
 export const HOLDS = `(EXISTS (SELECT 1 FROM inbox hi
   WHERE hi.user_id = @user AND hi.msg_time = m.msg_time AND hi.msg_id = m.id) OR ${HOLDS_SHARED})`
@@ -90,6 +100,23 @@ export function createMemberSpans(db: Db): MemberSpans {
     `UPDATE user_conversations SET unread_index = ? - unread_base, unread_base = NULL
      WHERE user_id = ? AND conv_key = ? AND unread_base IS NOT NULL`,
   )
+  const follow = db.prepare(
+    `INSERT INTO conversation_entries
+       (user_id, conv_key, channel, target_id, sort_time, is_deleted, sync_time, pending, live_from)
+     VALUES (@user, @conv, 2, substr(@conv, 3), 0, 1, 0, 1, @from)
+     ON CONFLICT (user_id, conv_key) DO UPDATE SET live_from = @from`,
+  )
+  const touched = touchedOf('conversation_entries')
+  const settle = db.prepare(
+    `UPDATE conversation_entries SET sort_time = max(sort_time, ${touched}),
+       sync_time = max(sync_time, ${touched}),
+       is_deleted = CASE WHEN ${touched} > hidden_time THEN 0 ELSE is_deleted END,
+       pending = CASE WHEN ${touched} > 0 THEN 0 ELSE pending END, live_from = NULL
+     WHERE user_id = ? AND conv_key = ?`,
+  )
+  const dropPending = db.prepare(
+    'DELETE FROM conversation_entries WHERE user_id = ? AND conv_key = ? AND pending = 1',
+  )
   return {
     open(conv, user) {
       if (hasOpen.get(user, conv)) return
@@ -98,11 +125,14 @@ export function createMemberSpans(db: Db): MemberSpans {
         .unread_base
       offset.run(user, conv, now.last_time, base)
       span.run(user, conv, now.last_time)
+      follow.run({ user, conv, from: now.last_time })
     },
     close(conv, user) {
       const now = state.get(conv) as { last_time: number; counted: number }
       if (end.run(now.last_time, user, conv).changes === 0) return
       freeze.run(now.counted, user, conv)
+      settle.run(user, conv)
+      dropPending.run(user, conv)
     },
   }
 }

@@ -80,7 +80,12 @@ export interface MessageStore {
   insert(
     message: NewMessage,
     landings: readonly Landing[],
-  ): { msgIndex: number; unread: Map<string, number> }
+  ): {
+    msgIndex: number
+    unread: Map<string, number>
+    /** Stored once for the group: the members' conversation entries follow it by themselves. */
+    shared: boolean
+  }
   /** Received messages newer than `syncTime` and, unless `sendBoxTime` is null, own ones newer than it; time order; at most `limit`. */
   sync(userId: string, syncTime: number, sendBoxTime: number | null, limit: number): InboxRow[]
   /** A page of one conversation from a user's inbox, in time order. At most `count` rows. */
@@ -147,12 +152,14 @@ export function createMessageStore(db: Db): MessageStore {
      WHERE sender_id = ? AND client_uid = ? AND client_uid <> ''`,
   )
   const byId = db.prepare(`SELECT ${MESSAGE_COLUMNS} FROM messages m WHERE id = ?`)
-  // `@step` 1 for a counted shared message, which counts for every member.
+  // `@step` 1 for a counted shared message, which counts for every member;
+  // `@touch` 1 for a shared message that becomes the latest of their lists.
   const bumpIndex = db
     .prepare(
-      `INSERT INTO conversations (conv_key, last_index, counted, last_time) VALUES (@conv, 1, @step, @time)
+      `INSERT INTO conversations (conv_key, last_index, counted, last_time, touch_time)
+       VALUES (@conv, 1, @step, @time, @touch * @time)
      ON CONFLICT (conv_key) DO UPDATE SET last_index = last_index + 1, counted = counted + @step,
-       last_time = @time
+       last_time = @time, touch_time = CASE WHEN @touch THEN @time ELSE touch_time END
      RETURNING last_index, counted`,
     )
     .raw()
@@ -336,10 +343,13 @@ export function createMessageStore(db: Db): MessageStore {
     live: Map<string, number>,
   ) => {
     const step = landings[0].counts ? 1 : 0
+    // Unstored commands do not name the latest message of a conversation (see landing.ts).
+    const touch = (message.flags & 1) === 0 || (message.flags & 8) !== 0 ? 1 : 0
     const [msgIndex, counted] = bumpIndex.get({
       conv: message.convKey,
       step,
       time: message.time,
+      touch,
     }) as [number, number]
     insertMessage.run({ ...message, msgIndex, shared: 1, counted })
     const sender = message.senderId
@@ -351,7 +361,7 @@ export function createMessageStore(db: Db): MessageStore {
     const unread = new Map<string, number>()
     for (const [user, base] of live) unread.set(user, counted - base)
     insertInbox.run(sender, message.time, message.id, message.convKey, 1, unread.get(sender))
-    return { msgIndex, unread }
+    return { msgIndex, unread, shared: true }
   }
 
   const insert = atomic(db, (message: NewMessage, landings: readonly Landing[]) => {
@@ -361,6 +371,7 @@ export function createMessageStore(db: Db): MessageStore {
       conv: message.convKey,
       step: 0,
       time: message.time,
+      touch: 0,
     }) as [number, number]
     insertMessage.run({ ...message, msgIndex, shared: 0, counted: 0 })
     const steps = landings.map(l => [l.userId, l.counts && !l.isSender ? 1 : 0] as const)
@@ -385,7 +396,7 @@ export function createMessageStore(db: Db): MessageStore {
         unread.get(landing.userId),
       )
     }
-    return { msgIndex, unread }
+    return { msgIndex, unread, shared: false }
   })
 
   return {
