@@ -185,48 +185,49 @@ function filterParams(filter: TagFilter) {
 }
 
 export function createConversationStore(db: Db): ConversationStore {
-  const entry = db.prepare(
-    entries(
-      (head, stored) => `${head} WHERE ${stored} e.user_id = @user AND e.conv_key = @conv`,
-      'LIMIT 1',
-    ),
+  // Most users follow no group: their queries skip the part of live entries.
+  const hasLive = db
+    .prepare(
+      'SELECT 1 FROM conversation_entries WHERE user_id = ? AND live_from IS NOT NULL LIMIT 1',
+    )
+    .pluck()
+  const twoWays = (part: (head: string, stored: string) => string, tail: string) => {
+    const storedOnly = db.prepare(
+      part(entryHead('conversation_entries e'), 'e.live_from IS NULL AND'),
+    )
+    const both = db.prepare(entries(part, tail))
+    return (user: string) => (hasLive.get(user) ? both : storedOnly)
+  }
+  const entry = twoWays(
+    (head, stored) => `${head} WHERE ${stored} e.user_id = @user AND e.conv_key = @conv`,
+    'LIMIT 1',
   )
   const visible = (head: string, stored: string) => `${head} WHERE ${stored} e.user_id = @user
     AND e.is_deleted = 0 AND (@channel IS NULL OR e.channel = @channel) AND ${TAG_CONDITION}`
-  const older = db.prepare(
-    entries(
-      (head, stored) => `${visible(head, stored)} AND e.sort_time < @start
+  const older = twoWays(
+    (head, stored) => `${visible(head, stored)} AND e.sort_time < @start
         ORDER BY e.sort_time DESC, e.conv_key LIMIT @count`,
-      'ORDER BY sort_time DESC, conv_key LIMIT @count',
-    ),
+    'ORDER BY sort_time DESC, conv_key LIMIT @count',
   )
-  const newer = db.prepare(
-    entries(
-      (head, stored) => `${visible(head, stored)} AND e.sort_time > @start
+  const newer = twoWays(
+    (head, stored) => `${visible(head, stored)} AND e.sort_time > @start
         ORDER BY e.sort_time ASC, e.conv_key LIMIT @count`,
-      'ORDER BY sort_time ASC, conv_key LIMIT @count',
-    ),
+    'ORDER BY sort_time ASC, conv_key LIMIT @count',
   )
-  const pinnedByTop = db.prepare(
-    entries(
-      (head, stored) => `${head} WHERE ${stored} e.user_id = @user AND e.is_deleted = 0
+  const pinnedByTop = twoWays(
+    (head, stored) => `${head} WHERE ${stored} e.user_id = @user AND e.is_deleted = 0
         AND e.is_top = 1 AND e.top_time < @start ORDER BY e.top_time DESC LIMIT @count`,
-      'ORDER BY top_time DESC LIMIT @count',
-    ),
+    'ORDER BY top_time DESC LIMIT @count',
   )
-  const pinnedBySort = db.prepare(
-    entries(
-      (head, stored) => `${head} WHERE ${stored} e.user_id = @user AND e.is_deleted = 0
+  const pinnedBySort = twoWays(
+    (head, stored) => `${head} WHERE ${stored} e.user_id = @user AND e.is_deleted = 0
         AND e.is_top = 1 AND e.sort_time < @start ORDER BY e.sort_time DESC LIMIT @count`,
-      'ORDER BY sort_time DESC LIMIT @count',
-    ),
+    'ORDER BY sort_time DESC LIMIT @count',
   )
-  const changed = db.prepare(
-    entries(
-      (head, stored) => `${head} WHERE ${stored} e.user_id = @user AND e.sync_time > @since
+  const changed = twoWays(
+    (head, stored) => `${head} WHERE ${stored} e.user_id = @user AND e.sync_time > @since
         ORDER BY e.sync_time LIMIT @count`,
-      'ORDER BY sync_time LIMIT @count',
-    ),
+    'ORDER BY sync_time LIMIT @count',
   )
   const touch = db.prepare(
     `INSERT INTO conversation_entries
@@ -341,7 +342,10 @@ export function createConversationStore(db: Db): ConversationStore {
          AND (@anyChannel OR e.channel IN (SELECT value FROM json_each(@channels)))
          AND e.conv_key NOT IN (SELECT value FROM json_each(@ignored))
          AND ${TAG_CONDITION})`
-  const total = db
+  const totalStored = db
+    .prepare(`SELECT ${unreadOf('conversation_entries e', 'e.live_from IS NULL AND')}`)
+    .pluck()
+  const totalBoth = db
     .prepare(
       `SELECT ${unreadOf('conversation_entries e', 'e.live_from IS NULL AND')}
         + ${unreadOf(LIVE_ENTRIES, '')}`,
@@ -382,7 +386,7 @@ export function createConversationStore(db: Db): ConversationStore {
   })
 
   return {
-    entry: (user, conv) => entry.get({ user, conv }) as EntryRow | undefined,
+    entry: (user, conv) => entry(user).get({ user, conv }) as EntryRow | undefined,
     list: q => {
       const params = {
         user: q.userId,
@@ -391,15 +395,15 @@ export function createConversationStore(db: Db): ConversationStore {
         start: q.order === 0 && q.startTime <= 0 ? Number.MAX_SAFE_INTEGER : q.startTime,
         count: q.count,
       }
-      return (q.order === 1 ? newer : older).all(params) as EntryRow[]
+      return (q.order === 1 ? newer : older)(q.userId).all(params) as EntryRow[]
     },
     pinned: (user, byTopTime, startTime, count) =>
-      (byTopTime ? pinnedByTop : pinnedBySort).all({
+      (byTopTime ? pinnedByTop : pinnedBySort)(user).all({
         user,
         start: startTime > 0 ? startTime : Number.MAX_SAFE_INTEGER,
         count,
       }) as EntryRow[],
-    changedSince: (user, since, count) => changed.all({ user, since, count }) as EntryRow[],
+    changedSince: (user, since, count) => changed(user).all({ user, since, count }) as EntryRow[],
     touch: row => void touch.run(row),
     touchAll: (conv, channel, time, users, targets) =>
       void touchAll.run({
@@ -439,7 +443,7 @@ export function createConversationStore(db: Db): ConversationStore {
     mentions: (user, conv) => mentions.all({ user, conv }) as MentionRow[],
     totalUnread: (user, channels, ignored, filter) =>
       Number(
-        total.get({
+        (hasLive.get(user) ? totalBoth : totalStored).get({
           user,
           anyChannel: channels.length === 0 ? 1 : 0,
           channels: JSON.stringify(channels),
