@@ -5,7 +5,7 @@
 // derived for group members: see holdings.ts); unread count = unread index -
 // read index. Prepared statements only.
 import type { Db } from '../db/schema'
-import { HOLDS, UNREAD_NOW, entryExists, touchedOf } from './holdings'
+import { HOLDS, UNREAD_NOW, WITHIN_SPANS, entryExists, touchedOf } from './holdings'
 import { INBOX, SHARED, type InboxRow } from './messages'
 
 export interface EntryRow {
@@ -249,7 +249,8 @@ export function createConversationStore(db: Db): ConversationStore {
   const latest = db.prepare(
     `SELECT * FROM (SELECT * FROM (${INBOX} WHERE i.user_id = @user AND i.conv_key = @conv
        AND ${latestWhere} ORDER BY i.msg_time DESC LIMIT 1)
-     UNION ALL SELECT * FROM (${SHARED} AND m.conv_key = @conv AND m.shared = 1 AND ${latestWhere}
+     UNION ALL SELECT * FROM (${SHARED} AND m.conv_key = @conv AND m.shared = 1
+       AND ${WITHIN_SPANS} AND ${latestWhere}
        ORDER BY m.msg_time DESC LIMIT 1))
      ORDER BY msg_time DESC LIMIT 1`,
   )

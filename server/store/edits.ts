@@ -5,7 +5,7 @@
 // produces. Command messages take no conversation index and raise no unread
 // index: they are signals, not messages of the conversation.
 import type { Db } from '../db/schema'
-import { HOLDS_SHARED, SHARED_UNREAD, UNREAD_NOW } from './holdings'
+import { HOLDS_SHARED, SHARED_UNREAD, UNREAD_NOW, WITHIN_SPANS } from './holdings'
 import { INBOX, SHARED, type InboxRow, type NewMessage } from './messages'
 
 /** A command message the server produces for one action: a message without client id, mentions or quote. */
@@ -87,7 +87,7 @@ export function createEditStore(db: Db): EditStore {
   const cleanShared = db
     .prepare(
       `SELECT count(*) FROM messages m WHERE m.conv_key = @conv AND m.shared = 1
-       AND m.msg_time <= @upTo AND ${HOLDS_SHARED}`,
+       AND m.msg_time <= @upTo AND ${WITHIN_SPANS} AND ${HOLDS_SHARED}`,
     )
     .pluck()
   const markCleaned = db.prepare(
@@ -109,7 +109,8 @@ export function createEditStore(db: Db): EditStore {
 
   const received = `${INBOX}
     WHERE i.user_id = @user AND i.conv_key = @conv AND i.is_sender = 0 AND (m.flags & 9) = 8`
-  const receivedShared = `${SHARED} AND m.conv_key = @conv AND m.shared = 1 AND (m.flags & 9) = 8`
+  const receivedShared = `${SHARED} AND m.conv_key = @conv AND m.shared = 1 AND ${WITHIN_SPANS}
+    AND (m.flags & 9) = 8`
   const mentionsAbove = db.prepare(
     `SELECT * FROM (SELECT * FROM (${received} AND m.mention IS NOT NULL AND m.msg_index > @index
        ORDER BY m.msg_index LIMIT @limit)
@@ -132,8 +133,9 @@ export function createEditStore(db: Db): EditStore {
          OR EXISTS (SELECT 1 FROM message_reads r WHERE r.msg_id = s.msg_id AND r.user_id = @user))
        UNION ALL
        SELECT max(m.msg_time) FROM messages m WHERE m.conv_key = @conv AND m.shared = 1
-         AND (m.flags & 1) = 0 AND ${HOLDS_SHARED}
-         AND EXISTS (SELECT 1 FROM message_reads r WHERE r.msg_id = m.id AND r.user_id = @user)))`
+         AND ${WITHIN_SPANS} AND (m.flags & 1) = 0
+         AND EXISTS (SELECT 1 FROM message_reads r WHERE r.msg_id = m.id AND r.user_id = @user)
+         AND ${HOLDS_SHARED}))`
   const readIndex = `(SELECT read_index FROM conversation_entries
        WHERE user_id = @user AND conv_key = @conv)`
   const firstUnread = db.prepare(

@@ -31,6 +31,16 @@ export const HOLDS_SHARED = `(m.shared = 1 AND m.sender_id <> @user
     WHERE hc.user_id = @user AND hc.conv_key = m.conv_key), 0)
   AND NOT EXISTS (SELECT 1 FROM hidden_messages h WHERE h.user_id = @user AND h.msg_id = m.id))`
 
+/**
+ * Keeps a scan of one conversation's (`@conv`) shared messages `m` within
+ * `@user`'s spans of it, so that what the group said after they left is not
+ * read one message at a time.
+ */
+export const WITHIN_SPANS = `m.msg_time > coalesce((SELECT min(ws.from_time) FROM group_spans ws
+    WHERE ws.user_id = @user AND ws.conv_key = @conv), ${OPEN_SPAN})
+  AND m.msg_time <= coalesce((SELECT max(ws.to_time) FROM group_spans ws
+    WHERE ws.user_id = @user AND ws.conv_key = @conv), 0)`
+
 /** The unread index the shared message `m` carries for `@user` (who holds it). */
 export const SHARED_UNREAD = `(m.counted - (SELECT o.unread_base FROM member_offsets o
   WHERE o.user_id = @user AND o.conv_key = m.conv_key AND o.from_time < m.msg_time
