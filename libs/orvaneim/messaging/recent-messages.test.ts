@@ -1,3 +1,4 @@
+import fc from 'fast-check'
 import { describe, expect, test } from 'vitest'
 import { createRecentMessages } from './recent-messages'
 
@@ -50,5 +51,25 @@ describe('recent-message memory', () => {
       true,
     ])
     expect(recent.get(1, 'u2').map(x => x.messageId)).toEqual(['a', 'b'])
+  })
+
+  test('any order of times keeps what a stable sort of all of them would, up to the limit', () => {
+    fc.assert(
+      fc.property(
+        fc.integer({ min: 1, max: 5 }),
+        fc.array(fc.integer({ min: 0, max: 6 }), { maxLength: 40 }),
+        (limit, times) => {
+          const recent = createRecentMessages({ limit })
+          let model: { messageId: string; sentTime: number }[] = []
+          times.forEach((t, i) => {
+            const message = m(`m${i}`, t)
+            recent.remember(message)
+            model = [...model, message].sort((a, b) => b.sentTime - a.sentTime).slice(0, limit)
+          })
+          expect(recent.get(1, 'u2').map(x => x.messageId)).toEqual(model.map(x => x.messageId))
+        },
+      ),
+      { numRuns: 200 },
+    )
   })
 })

@@ -6,6 +6,14 @@
 // A repeat is recognised by its `messageId`. Two different messages that
 // share a millisecond are both delivered; only a message without an id falls
 // back to the time comparison with the remembered ones.
+import {
+  createIdWindow,
+  hashId,
+  windowAdd,
+  windowHas,
+  windowTouch,
+  type IdWindow,
+} from './id-window'
 import type { Message } from './message-record'
 
 /** How many delivered messages are kept per conversation, newest first. */
@@ -30,13 +38,16 @@ export interface RecentMessageOptions {
 }
 
 interface Entry {
+  // The kept messages newest first as a ring: the k-th newest sits at
+  // (start + k) % limit. A new message, almost always the newest, then takes
+  // one store instead of a shift of the whole list.
   messages: Message[]
-  ids: Set<string>
-  // The same ids oldest first, as a ring once full (`head` is the oldest):
-  // dropping the oldest from the set alone would walk the holes its earlier
-  // deletions left at the front of the set's table.
-  ring: string[]
-  head: number
+  // Their times as the ordering reads them, at the same places, so that
+  // placing a message reads no kept record.
+  times: number[]
+  start: number
+  count: number
+  ids: IdWindow
 }
 
 /** Key of a conversation: conversationType + "_" + conversationId. */
@@ -47,82 +58,119 @@ export function conversationKey(message: {
   return `${message.conversationType}_${message.conversationId}`
 }
 
+// Conversation types the memory keeps in a small array (the four known ones and a few more).
+const SMALL_TYPES = 8
+
 /** Makes an empty memory; it lives as long as the client instance. */
 export function createRecentMessages(options: RecentMessageOptions = {}): RecentMessages {
   const limit = options.limit ?? RECENT_MESSAGE_LIMIT
   const idLimit = options.idLimit ?? RECENT_ID_LIMIT
-  const entries = new Map<string, Entry>()
+  // By type, then by id: the id the decoder made is the key as it is, where
+  // a joined key would be a new string to build and hash for every message.
+  // Types are the same whether given as a number or as its text.
+  const small: (Map<string, Entry> | undefined)[] = new Array(SMALL_TYPES).fill(undefined)
+  const other = new Map<string, Map<string, Entry>>()
 
-  const repeats = (entry: Entry | undefined, message: Message) => {
+  const byIdOf = (type: unknown, make: boolean): Map<string, Entry> | undefined => {
+    let slot = -1
+    if (typeof type === 'number') {
+      if (type >= 0 && type < SMALL_TYPES && (type | 0) === type) slot = type
+    } else if (typeof type === 'string' && type.length === 1) {
+      const digit = type.charCodeAt(0) - 48
+      if (digit >= 0 && digit < SMALL_TYPES) slot = digit
+    }
+    if (slot >= 0) {
+      let map = small[slot]
+      if (map === undefined && make) small[slot] = map = new Map()
+      return map
+    }
+    const name = String(type)
+    let map = other.get(name)
+    if (map === undefined && make) other.set(name, (map = new Map()))
+    return map
+  }
+  const idOf = (id: unknown): string => (typeof id === 'string' ? id : String(id))
+  const entryOf = (message: Message): Entry | undefined =>
+    byIdOf(message.conversationType, false)?.get(idOf(message.conversationId))
+
+  const hashOf = (message: Message): number => {
+    const id = message.messageId
+    return typeof id === 'string' && id !== '' ? hashId(id) : 0
+  }
+
+  const repeats = (entry: Entry | undefined, message: Message, hash: number) => {
     if (!entry) return false
     const id = message.messageId
-    if (typeof id === 'string' && id !== '') return entry.ids.has(id)
-    return entry.messages.some(kept => kept.sentTime === message.sentTime)
+    if (typeof id === 'string' && id !== '') return windowHas(entry.ids, id, hash)
+    return kept(entry).some(m => m.sentTime === message.sentTime)
   }
 
-  const keep = (key: string, found: Entry | undefined, message: Message, isNew: boolean) => {
+  const keep = (found: Entry | undefined, message: Message, isNew: boolean, hash: number) => {
     let entry = found
     if (!entry) {
-      entry = { messages: [], ids: new Set(), ring: [], head: 0 }
-      entries.set(key, entry)
+      entry = {
+        messages: new Array<Message>(limit > 0 ? limit : 0),
+        times: new Array<number>(limit > 0 ? limit : 0).fill(0),
+        start: 0,
+        count: 0,
+        ids: createIdWindow(idLimit),
+      }
+      byIdOf(message.conversationType, true)!.set(idOf(message.conversationId), entry)
     }
-    // The list is kept newest first; the message goes after those of its
-    // own time, as a stable sort of the list with it appended would put it.
-    // Shifted by hand: a splice makes a list of the removed items each time.
-    const list = entry.messages
+    // Newest first; the message goes after those of its own time, as a
+    // stable sort of the list with it appended would put it.
+    const { messages, times, start, count } = entry
     const time = Number(message.sentTime) || 0
-    let at = list.length
-    while (at > 0 && (Number(list[at - 1].sentTime) || 0) < time) at--
-    const last = list.length < limit ? list.length : limit - 1
-    if (at <= last) {
-      for (let i = last; i > at; i--) list[i] = list[i - 1]
-      list[at] = message
+    let at = 0
+    while (at < count && times[(start + at) % limit] >= time) at++
+    if (at < limit) {
+      if (at === 0) {
+        const first = start === 0 ? limit - 1 : start - 1
+        messages[first] = message
+        times[first] = time
+        entry.start = first
+        if (count < limit) entry.count = count + 1
+      } else {
+        const last = count < limit ? count : limit - 1
+        for (let k = last; k > at; k--) {
+          const to = (start + k) % limit
+          const from = (start + k - 1) % limit
+          messages[to] = messages[from]
+          times[to] = times[from]
+        }
+        messages[(start + at) % limit] = message
+        times[(start + at) % limit] = time
+        entry.count = last + 1
+      }
     }
     const id = message.messageId
-    if (typeof id === 'string' && id !== '') rememberId(entry, id, isNew)
+    if (typeof id !== 'string' || id === '') return
+    // Known already (only `remember` gets here): it moves to the newest place.
+    if (!isNew && windowHas(entry.ids, id, hash)) windowTouch(entry.ids, id)
+    else windowAdd(entry.ids, id, hash)
   }
 
-  // Keeps `id` as the newest remembered id, dropping the oldest beyond the
-  // limit. `isNew`: the caller has just found the id unknown.
-  const rememberId = (entry: Entry, id: string, isNew: boolean) => {
-    const { ids, ring } = entry
-    if (!isNew && ids.has(id)) {
-      // Known already (only `remember` gets here): it moves to the newest place.
-      const ordered = ring.slice(entry.head).concat(ring.slice(0, entry.head))
-      ordered.splice(ordered.indexOf(id), 1)
-      ordered.push(id)
-      entry.ring = ordered
-      entry.head = 0
-      return
-    }
-    if (idLimit <= 0) return
-    ids.add(id)
-    if (ring.length < idLimit) {
-      ring.push(id)
-      return
-    }
-    ids.delete(ring[entry.head])
-    ring[entry.head] = id
-    entry.head = entry.head + 1 === idLimit ? 0 : entry.head + 1
+  const kept = (entry: Entry): Message[] => {
+    const out = new Array<Message>(entry.count)
+    for (let k = 0; k < entry.count; k++) out[k] = entry.messages[(entry.start + k) % limit]
+    return out
   }
 
   return {
-    isRepeat: message => repeats(entries.get(conversationKey(message)), message),
+    isRepeat: message => repeats(entryOf(message), message, hashOf(message)),
     remember(message) {
-      const key = conversationKey(message)
-      keep(key, entries.get(key), message, false)
+      keep(entryOf(message), message, false, hashOf(message))
     },
     admit(message) {
-      const key = conversationKey(message)
-      const entry = entries.get(key)
-      if (repeats(entry, message)) return false
-      keep(key, entry, message, true)
+      const entry = entryOf(message)
+      const hash = hashOf(message)
+      if (repeats(entry, message, hash)) return false
+      keep(entry, message, true, hash)
       return true
     },
     get(conversationType, conversationId) {
-      return [
-        ...(entries.get(conversationKey({ conversationType, conversationId }))?.messages ?? []),
-      ]
+      const entry = byIdOf(conversationType, false)?.get(idOf(conversationId))
+      return entry ? kept(entry) : []
     },
   }
 }

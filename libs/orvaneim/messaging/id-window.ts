@@ -1,0 +1,140 @@
+// The last ids one conversation delivered, to recognise a repeat. An open
+// hash table of (hash, place) pairs in one typed array: a look-up of a new id
+// reads one stretch of integers and no string, where a set of the strings
+// reads every string its probe meets (each one a cache miss once 10 000
+// conversations remember ids). The ids themselves sit in a ring, oldest
+// first from `head` once full, and are read only when a hash matches.
+//
+// Plain data and functions rather than an object with methods: there is one
+// window per conversation, and closures per window would cost more than the
+// table.
+
+/** The ids of one conversation, at most `limit` of them. */
+export interface IdWindow {
+  readonly limit: number
+  /** Pairs: the id's hash, then its place in `ring` plus one (0: an empty slot). */
+  slots: Int32Array
+  ring: string[]
+  /** The hash of each id in `ring`, at the same place. */
+  hashes: number[]
+  /** Place of the oldest id once the ring is full. */
+  head: number
+}
+
+// Slots of a new window; the table doubles while it is more than half full.
+const FIRST_SLOTS = 8
+
+/** FNV-1a over the UTF-16 code units. */
+export function hashId(id: string): number {
+  let hash = 0x811c9dc5
+  for (let i = 0; i < id.length; i++) hash = Math.imul(hash ^ id.charCodeAt(i), 0x01000193)
+  return hash ^ (hash >>> 15)
+}
+
+/** An empty window of at most `limit` ids (none when `limit` is 0 or less). */
+export function createIdWindow(limit: number): IdWindow {
+  return { limit, slots: new Int32Array(2 * FIRST_SLOTS), ring: [], hashes: [], head: 0 }
+}
+
+/** Whether `id` is among the remembered ids. `hash` defaults to `hashId(id)`. */
+export function windowHas(w: IdWindow, id: string, hash = hashId(id)): boolean {
+  return slotOf(w, id, hash) >= 0
+}
+
+/**
+ * Remembers `id`, which the caller found absent, as the newest, letting the
+ * oldest go once `limit` are kept.
+ */
+export function windowAdd(w: IdWindow, id: string, hash = hashId(id)): void {
+  if (w.limit <= 0) return
+  const { ring, hashes } = w
+  let place: number
+  if (ring.length < w.limit) {
+    place = ring.length
+    ring.push(id)
+    hashes.push(hash)
+    if (ring.length * 2 > w.slots.length >> 1) {
+      rebuild(w, (w.slots.length >> 1) * 2)
+      return
+    }
+  } else {
+    place = w.head
+    removeSlot(w, slotOfPlace(w, place))
+    ring[place] = id
+    hashes[place] = hash
+    w.head = place + 1 === w.limit ? 0 : place + 1
+  }
+  insert(w.slots, hash, place)
+}
+
+/** Makes the remembered `id` the newest one (the others keep their order). */
+export function windowTouch(w: IdWindow, id: string): void {
+  const head = w.head
+  const ring = w.ring.slice(head).concat(w.ring.slice(0, head))
+  const hashes = w.hashes.slice(head).concat(w.hashes.slice(0, head))
+  const at = ring.indexOf(id)
+  if (at < 0) return
+  ring.splice(at, 1)
+  ring.push(id)
+  hashes.push(hashes.splice(at, 1)[0])
+  w.ring = ring
+  w.hashes = hashes
+  w.head = 0
+  rebuild(w, w.slots.length >> 1)
+}
+
+function slotOf(w: IdWindow, id: string, hash: number): number {
+  const { slots, ring } = w
+  const mask = (slots.length >> 1) - 1
+  for (let i = hash & mask; ; i = (i + 1) & mask) {
+    const place = slots[2 * i + 1]
+    if (place === 0) return -1
+    if (slots[2 * i] === hash && ring[place - 1] === id) return i
+  }
+}
+
+function slotOfPlace(w: IdWindow, place: number): number {
+  const { slots } = w
+  const mask = (slots.length >> 1) - 1
+  let i = w.hashes[place] & mask
+  while (slots[2 * i + 1] !== place + 1) i = (i + 1) & mask
+  return i
+}
+
+function insert(slots: Int32Array, hash: number, place: number): void {
+  const mask = (slots.length >> 1) - 1
+  let i = hash & mask
+  while (slots[2 * i + 1] !== 0) i = (i + 1) & mask
+  slots[2 * i] = hash
+  slots[2 * i + 1] = place + 1
+}
+
+// Empties slot `hole` and moves later entries of its run back into it, so
+// that every probe still reaches its entry without a marker of deletion.
+function removeSlot(w: IdWindow, hole: number): void {
+  const { slots } = w
+  const mask = (slots.length >> 1) - 1
+  let j = hole
+  for (;;) {
+    j = (j + 1) & mask
+    const place = slots[2 * j + 1]
+    if (place === 0) break
+    const home = slots[2 * j] & mask
+    // The entry at j may move to the hole unless its home lies after the
+    // hole, up to j (cyclically): then the hole is not on its probe path.
+    const reachable = hole <= j ? home > hole && home <= j : home > hole || home <= j
+    if (!reachable) {
+      slots[2 * hole] = slots[2 * j]
+      slots[2 * hole + 1] = place
+      hole = j
+    }
+  }
+  slots[2 * hole] = 0
+  slots[2 * hole + 1] = 0
+}
+
+function rebuild(w: IdWindow, size: number): void {
+  const slots = new Int32Array(2 * size)
+  for (let place = 0; place < w.ring.length; place++) insert(slots, w.hashes[place], place)
+  w.slots = slots
+}
