@@ -83,6 +83,21 @@ describe('emitter', () => {
     })
     e.emit('x')
     expect(calls).toEqual(['a'])
+    e.emit('x')
+    expect(calls).toEqual(['a', 'a', 'late'])
+  })
+
+  test('listeners removed during an emit still run in that round, not after', () => {
+    const calls: string[] = []
+    const e = createEmitter()
+    e.on('x', () => {
+      calls.push('a')
+      e.off('x')
+    })
+    e.on('x', () => calls.push('b'))
+    e.emit('x')
+    e.emit('x')
+    expect(calls).toEqual(['a', 'b'])
   })
   const listensCases = [
     { name: 'nobody registered', setup: () => {}, want: false },

@@ -52,18 +52,22 @@ export function createEmitter(options: EmitterOptions = {}): Emitter {
   return {
     on(name, listener) {
       if (typeof listener !== 'function') return
+      // A new list, never a change of the old one: an emit under way keeps
+      // walking the list it started with, and no emit has to copy it.
       const list = listeners.get(name)
-      if (list) list.push(listener)
-      else listeners.set(name, [listener])
+      listeners.set(name, list ? [...list, listener] : [listener])
     },
     off(name) {
       listeners.delete(name)
       soleHandlers.delete(name)
     },
     emit(name, args) {
+      const list = listeners.get(name)
+      if (list === undefined && !soleHandlers.has(name)) return
       const spread = Array.isArray(args) ? args : [args]
-      // A copy: a listener that registers or removes others does not change this round.
-      for (const listener of [...(listeners.get(name) ?? [])]) call(name, listener, spread)
+      // Lists are replaced, not changed (see `on`): a listener that registers
+      // or removes others does not change this round.
+      if (list !== undefined) for (let i = 0; i < list.length; i++) call(name, list[i], spread)
       const sole = soleHandlers.get(name)
       if (sole) call(name, sole, spread)
     },
