@@ -205,3 +205,20 @@ describe('other cache operations', () => {
     })
   }
 })
+
+describe('updateOne', () => {
+  test('merges and places like update, and look-ups in between find the right entry', () => {
+    const c = cache({}, 2)
+    const a = c.updateOne(conv('a', { latestMessage: msg(1) }))
+    expect(c.get({ conversationType: '1', conversationId: 'a' })).toBe(a)
+    c.updateOne(conv('b', { latestMessage: msg(2) }))
+    expect(c.get(conv('a'))).toBe(a)
+    expect(c.get(conv('b'))?.sortTime).toBe(2)
+    expect(c.get({ conversationType: 2, conversationId: 'a' })).toBeUndefined()
+    // A third conversation pushes the oldest out, as update would.
+    expect(c.updateOne(conv('c', { latestMessage: msg(3) })).sortTime).toBe(3)
+    expect(ids(c.list())).toEqual(['c', 'b'])
+    expect(c.updateOne(conv('b', { latestMessage: msg(4) }))).toBe(c.get(conv('b')))
+    expect(ids(c.list())).toEqual(['b', 'c'])
+  })
+})

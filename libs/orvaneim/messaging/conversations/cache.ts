@@ -18,6 +18,8 @@ export interface ConversationCache {
    * Returns the merged entries in input order.
    */
   update(conversations: Conversation | Conversation[]): Conversation[]
+  /** `update` of one conversation, returning its merged entry (no lists made). */
+  updateOne(conversation: Conversation): Conversation
   /**
    * Lays `attributes` (or, when they are empty, each given conversation's own
    * fields) over the cached entries. A conversation that is not cached is
@@ -61,28 +63,55 @@ export function createConversationCache(options: CacheOptions): ConversationCach
     return Number.isFinite(t) ? t : 0
   }
 
+  // The key of the conversation last asked for: a message's update asks
+  // `get` and then `updateOne` for the same one, and the key is a new string
+  // to build and hash each time.
+  let lastType: unknown
+  let lastId: unknown
+  let lastKey = ''
+  const keyOf = (ref: { conversationType?: unknown; conversationId?: unknown }) => {
+    const type = ref.conversationType
+    const id = ref.conversationId
+    if (typeof id !== 'string' || typeof type === 'object') return conversationKey(ref)
+    if (type !== lastType || id !== lastId || lastKey === '') {
+      lastKey = conversationKey(ref)
+      lastType = type
+      lastId = id
+    }
+    return lastKey
+  }
+
+  const mergeOne = (incoming: Conversation): Conversation => {
+    const key = keyOf(incoming)
+    const cached = index.get(key)
+    const removedAt = cached ? undefined : readAtRemoval.get(key)
+    if (removedAt !== undefined) {
+      readAtRemoval.delete(key)
+      incoming.latestReadIndex = Math.max(Number(incoming.latestReadIndex) || 0, removedAt)
+    }
+    const entry = mergeConversation(cached, incoming, options)
+    index.place(key, entry, sortTimeOf(entry))
+    return entry
+  }
+
   return {
     get size() {
       return index.size
     },
-    get: ref => index.get(conversationKey(ref)),
+    get: ref => index.get(keyOf(ref)),
     update(input) {
       const merged: Conversation[] = []
       for (const incoming of listOf<Conversation>(input)) {
         if (!incoming || typeof incoming !== 'object') continue
-        const key = conversationKey(incoming)
-        const cached = index.get(key)
-        const removedAt = cached ? undefined : readAtRemoval.get(key)
-        if (removedAt !== undefined) {
-          readAtRemoval.delete(key)
-          incoming.latestReadIndex = Math.max(Number(incoming.latestReadIndex) || 0, removedAt)
-        }
-        const entry = mergeConversation(cached, incoming, options)
-        index.place(key, entry, sortTimeOf(entry))
-        merged.push(entry)
+        merged.push(mergeOne(incoming))
       }
       index.trim(limit)
       return merged
+    },
+    updateOne(incoming) {
+      const entry = mergeOne(incoming)
+      index.trim(limit)
+      return entry
     },
     modify(input, attributes) {
       const useOwn = isEmptyRecord(attributes)

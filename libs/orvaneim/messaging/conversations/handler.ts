@@ -194,7 +194,7 @@ export function createConversationHandler(deps: HandlerDeps): ConversationHandle
       undisturbType: m.undisturbType,
       mentions: applyMention(entry?.mentions ?? {}, m, deps.currentUserId()) ?? {},
     }
-    const [merged] = cache.update(incoming)
+    const merged = cache.updateOne(incoming)
     const name = entry ? E.CONVERSATION_CHANGED : E.CONVERSATION_ADDED
     // The copy keeps listeners off the cached entry; with no listener it
     // would be made for nobody (a deep copy of the entry and its message).

@@ -107,6 +107,8 @@ export function createOrderedIndex<T>(): OrderedIndex<T> {
       return node.value
     },
     trim(max) {
+      // Asked after every update; most of the time nothing goes.
+      if (nodes.size <= Math.max(0, max)) return []
       const dropped: T[] = []
       while (nodes.size > Math.max(0, max) && tail) {
         const node = tail
