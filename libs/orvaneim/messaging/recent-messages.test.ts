@@ -60,7 +60,7 @@ describe('recent-message memory', () => {
         fc.array(fc.integer({ min: 0, max: 6 }), { maxLength: 40 }),
         (limit, times) => {
           const recent = createRecentMessages({ limit })
-          let model: { messageId: string; sentTime: number }[] = []
+          let model: ReturnType<typeof m>[] = []
           times.forEach((t, i) => {
             const message = m(`m${i}`, t)
             recent.remember(message)
