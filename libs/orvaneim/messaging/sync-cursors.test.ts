@@ -68,6 +68,16 @@ describe('accept: messages of the cursor millisecond', () => {
     cursors.accept(false, 5000, 'm1')
     cursors.accept(false, 5001, 'm2')
     expect(cursors.accept(false, 5000, 'm3')).toBe(false)
+    // The ids of the new millisecond start afresh: the first, a second, repeats of both.
+    const again = ['m2', 'm4', 'm4', 'm2', 'm5'].map(id => cursors.accept(false, 5001, id))
+    expect(again).toEqual([false, true, false, false, true])
+  })
+
+  test('at most 1000 ids are taken at one millisecond', () => {
+    const cursors = createSyncCursors(memoryStorage())
+    const taken = Array.from({ length: 1001 }, (_, i) => cursors.accept(false, 7000, `m${i}`))
+    expect(taken.lastIndexOf(true)).toBe(999)
+    expect(taken.indexOf(false)).toBe(1000)
   })
 
   test('a time stored before this instance knew its ids refuses the same millisecond', () => {

@@ -55,13 +55,22 @@ export interface SyncCursorOptions {
   onAdvance?: (key: string, time: number) => void
 }
 
+interface IdsAtTime {
+  time: number
+  first: string
+  more: Set<string> | undefined
+}
+
 /** Makes the cursors over `storage`. */
 export function createSyncCursors(
   storage: CursorStorage,
   options: SyncCursorOptions = {},
 ): SyncCursors {
-  // By full key: the time a set of ids belongs to, and the ids.
-  const idsAt = new Map<string, { time: number; ids: Set<string> }>()
+  // By full key: the time the ids belong to, and the ids: the first one
+  // alone, and a set only once a second message shares that millisecond.
+  // The cursor moves for almost every received message, and emptying a set
+  // makes a new table each time.
+  const idsAt = new Map<string, IdsAtTime>()
 
   const keyOf = (isSender: boolean) => (isSender ? SYNC_SENT_MSG_TIME : SYNC_RECEIVED_MSG_TIME)
   const fullKey = (key: string) => storage.fullKey?.(key) ?? key
@@ -83,11 +92,11 @@ export function createSyncCursors(
     if (messageId) {
       // Moved for almost every received message: the record is reused.
       const known = idsAt.get(full)
-      if (known === undefined) idsAt.set(full, { time, ids: new Set([messageId]) })
+      if (known === undefined) idsAt.set(full, { time, first: messageId, more: undefined })
       else {
         known.time = time
-        known.ids.clear()
-        known.ids.add(messageId)
+        known.first = messageId
+        known.more = undefined
       }
     } else idsAt.delete(full)
     try {
@@ -106,8 +115,11 @@ export function createSyncCursors(
       const key = keyOf(isSender)
       const known = idsAt.get(fullKey(key))
       if (!known || known.time !== Number(sentTime) || known.time !== stored(key)) return false
-      if (known.ids.has(messageId) || known.ids.size >= MAX_IDS_AT_TIME) return false
-      known.ids.add(messageId)
+      const more = known.more
+      if (known.first === messageId || more?.has(messageId) === true) return false
+      if (1 + (more?.size ?? 0) >= MAX_IDS_AT_TIME) return false
+      if (more === undefined) known.more = new Set([messageId])
+      else more.add(messageId)
       return true
     },
     read: isSender => stored(keyOf(isSender)) ?? 0,
