@@ -1,5 +1,6 @@
+import fc from 'fast-check'
 import { describe, expect, test } from 'vitest'
-import { decodeModifiedContent } from './content'
+import { decodeModifiedContent, parseContentText } from './content'
 
 const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64')
 
@@ -21,4 +22,48 @@ describe('decodeModifiedContent', () => {
     { name: 'undefined is kept', input: undefined, want: undefined },
   ]
   for (const c of cases) test(c.name, () => expect(decodeModifiedContent(c.input)).toEqual(c.want))
+})
+
+describe('parseContentText', () => {
+  // What the parse gives without any shortcut: JSON, or the text itself.
+  const parsed = (text: string) => {
+    try {
+      return JSON.parse(text)
+    } catch {
+      return text
+    }
+  }
+  const cases = [
+    { name: 'plain text', input: '{"content":"hello 你好"}' },
+    { name: 'an empty text', input: '{"content":""}' },
+    { name: 'an escaped quote', input: '{"content":"say \\"hi\\""}' },
+    { name: 'a raw quote (not JSON)', input: '{"content":"a"b"}' },
+    { name: 'a raw line break (not JSON)', input: '{"content":"a\nb"}' },
+    { name: 'an escape sequence', input: '{"content":"a\\u0041"}' },
+    { name: 'a second field', input: '{"content":"a","extra":"b"}' },
+    { name: 'spaces around the colon', input: '{"content" : "a"}' },
+    { name: 'the head alone', input: '{"content":"' },
+  ]
+  for (const { name, input } of cases) {
+    test(`${name}: as JSON.parse reads it`, () => {
+      expect(parseContentText(input)).toStrictEqual(parsed(input))
+    })
+  }
+
+  test('any text between the quotes reads as JSON.parse reads it', () => {
+    fc.assert(
+      fc.property(
+        fc.oneof(
+          fc.string({ unit: 'grapheme', maxLength: 40 }),
+          fc.string({ unit: 'binary', maxLength: 40 }),
+        ),
+        fc.boolean(),
+        (text, raw) => {
+          const input = raw ? `{"content":"${text}"}` : JSON.stringify({ content: text })
+          expect(parseContentText(input)).toStrictEqual(parsed(input))
+        },
+      ),
+      { numRuns: 300 },
+    )
+  })
 })

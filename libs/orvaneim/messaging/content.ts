@@ -12,6 +12,8 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true })
  */
 export function parseContentText(text: string): any {
   if (text === '') return ''
+  const plain = plainTextContent(text)
+  if (plain !== undefined) return { content: plain }
   // Skip the parser (and its exception) for text that cannot start a JSON value.
   if (!mayBeJson(text)) return text
   try {
@@ -28,6 +30,21 @@ export function parseContentText(text: string): any {
 export function parseContent(bytes: Uint8Array | undefined): any {
   if (!bytes || bytes.length === 0) return ''
   return parseContentText(utf8.decode(bytes))
+}
+
+// The content of most messages, a text message's: `{"content":"…"}`. When
+// the text between the quotes holds nothing a JSON string would have to
+// escape (a quote, a backslash, a control character), it is the value as
+// `JSON.parse` would give it, and one match of a pattern replaces the parse.
+const TEXT_HEAD = '{"content":"'
+const TEXT_TAIL = '"}'
+
+// eslint-disable-next-line no-control-regex
+const PLAIN_TEXT_CONTENT = /^\{"content":"[^"\\\x00-\x1f]*"\}$/
+
+function plainTextContent(text: string): string | undefined {
+  if (!PLAIN_TEXT_CONTENT.test(text)) return undefined
+  return text.slice(TEXT_HEAD.length, text.length - TEXT_TAIL.length)
 }
 
 function mayBeJson(text: string): boolean {
