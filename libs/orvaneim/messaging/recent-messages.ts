@@ -38,9 +38,9 @@ export interface RecentMessageOptions {
 }
 
 interface Entry {
-  // The kept messages newest first as a ring: the k-th newest sits at
-  // (start + k) % limit. A new message, almost always the newest, then takes
-  // one store instead of a shift of the whole list.
+  // The kept messages newest first, as a ring once `limit` are kept: the
+  // k-th newest sits at (start + k) % limit. A new message, almost always the
+  // newest, then takes one store instead of a shift of the whole list.
   messages: Message[]
   // Their times as the ordering reads them, at the same places, so that
   // placing a message reads no kept record.
@@ -109,8 +109,8 @@ export function createRecentMessages(options: RecentMessageOptions = {}): Recent
     let entry = found
     if (!entry) {
       entry = {
-        messages: new Array<Message>(limit > 0 ? limit : 0),
-        times: new Array<number>(limit > 0 ? limit : 0).fill(0),
+        messages: [],
+        times: [],
         start: 0,
         count: 0,
         ids: createIdWindow(idLimit),
@@ -123,16 +123,24 @@ export function createRecentMessages(options: RecentMessageOptions = {}): Recent
     const time = Number(message.sentTime) || 0
     let at = 0
     while (at < count && times[(start + at) % limit] >= time) at++
-    if (at < limit) {
+    if (count < limit) {
+      // Not full yet: the lists grow, newest first, and become a ring
+      // (starting at 0) when they reach the limit.
+      for (let k = count; k > at; k--) {
+        messages[k] = messages[k - 1]
+        times[k] = times[k - 1]
+      }
+      messages[at] = message
+      times[at] = time
+      entry.count = count + 1
+    } else if (at < limit) {
       if (at === 0) {
         const first = start === 0 ? limit - 1 : start - 1
         messages[first] = message
         times[first] = time
         entry.start = first
-        if (count < limit) entry.count = count + 1
       } else {
-        const last = count < limit ? count : limit - 1
-        for (let k = last; k > at; k--) {
+        for (let k = limit - 1; k > at; k--) {
           const to = (start + k) % limit
           const from = (start + k - 1) % limit
           messages[to] = messages[from]
@@ -140,7 +148,6 @@ export function createRecentMessages(options: RecentMessageOptions = {}): Recent
         }
         messages[(start + at) % limit] = message
         times[(start + at) % limit] = time
-        entry.count = last + 1
       }
     }
     const id = message.messageId
