@@ -4,7 +4,7 @@ import { createIdWindow, hashId, windowAdd, windowHas, windowTouch } from './id-
 
 // The window against a plain list of the remembered ids, oldest first.
 function runAgainstList(limit: number, ops: { id: string; touch: boolean }[], hash: typeof hashId) {
-  const w = createIdWindow(limit)
+  const w = createIdWindow(limit, hash)
   let list: string[] = []
   for (const { id, touch } of ops) {
     const known = list.includes(id)

@@ -15,10 +15,10 @@ export interface IdWindow {
   /** Pairs: the id's hash, then its place in `ring` plus one (0: an empty slot). */
   slots: Int32Array
   ring: string[]
-  /** The hash of each id in `ring`, at the same place. */
-  hashes: number[]
   /** Place of the oldest id once the ring is full. */
   head: number
+  /** The hash the window was made with; the `hash` arguments below must agree with it. */
+  readonly hash: (id: string) => number
 }
 
 // Slots of a new window; the table doubles while it is more than half full.
@@ -32,12 +32,12 @@ export function hashId(id: string): number {
 }
 
 /** An empty window of at most `limit` ids (none when `limit` is 0 or less). */
-export function createIdWindow(limit: number): IdWindow {
-  return { limit, slots: new Int32Array(2 * FIRST_SLOTS), ring: [], hashes: [], head: 0 }
+export function createIdWindow(limit: number, hash: (id: string) => number = hashId): IdWindow {
+  return { limit, slots: new Int32Array(2 * FIRST_SLOTS), ring: [], head: 0, hash }
 }
 
-/** Whether `id` is among the remembered ids. `hash` defaults to `hashId(id)`. */
-export function windowHas(w: IdWindow, id: string, hash = hashId(id)): boolean {
+/** Whether `id` is among the remembered ids. `hash` defaults to the window's hash of `id`. */
+export function windowHas(w: IdWindow, id: string, hash = w.hash(id)): boolean {
   return slotOf(w, id, hash) >= 0
 }
 
@@ -45,23 +45,22 @@ export function windowHas(w: IdWindow, id: string, hash = hashId(id)): boolean {
  * Remembers `id`, which the caller found absent, as the newest, letting the
  * oldest go once `limit` are kept.
  */
-export function windowAdd(w: IdWindow, id: string, hash = hashId(id)): void {
+export function windowAdd(w: IdWindow, id: string, hash = w.hash(id)): void {
   if (w.limit <= 0) return
-  const { ring, hashes } = w
+  const { ring } = w
   let place: number
   if (ring.length < w.limit) {
     place = ring.length
     ring.push(id)
-    hashes.push(hash)
     if (ring.length * 2 > w.slots.length >> 1) {
       rebuild(w, (w.slots.length >> 1) * 2)
       return
     }
   } else {
     place = w.head
-    removeSlot(w, slotOfPlace(w, place))
+    // The oldest id's hash is worked out again: cheaper than a list of them.
+    removeSlot(w, slotOf(w, ring[place], w.hash(ring[place])))
     ring[place] = id
-    hashes[place] = hash
     w.head = place + 1 === w.limit ? 0 : place + 1
   }
   insert(w.slots, hash, place)
@@ -71,14 +70,11 @@ export function windowAdd(w: IdWindow, id: string, hash = hashId(id)): void {
 export function windowTouch(w: IdWindow, id: string): void {
   const head = w.head
   const ring = w.ring.slice(head).concat(w.ring.slice(0, head))
-  const hashes = w.hashes.slice(head).concat(w.hashes.slice(0, head))
   const at = ring.indexOf(id)
   if (at < 0) return
   ring.splice(at, 1)
   ring.push(id)
-  hashes.push(hashes.splice(at, 1)[0])
   w.ring = ring
-  w.hashes = hashes
   w.head = 0
   rebuild(w, w.slots.length >> 1)
 }
@@ -91,14 +87,6 @@ function slotOf(w: IdWindow, id: string, hash: number): number {
     if (place === 0) return -1
     if (slots[2 * i] === hash && ring[place - 1] === id) return i
   }
-}
-
-function slotOfPlace(w: IdWindow, place: number): number {
-  const { slots } = w
-  const mask = (slots.length >> 1) - 1
-  let i = w.hashes[place] & mask
-  while (slots[2 * i + 1] !== place + 1) i = (i + 1) & mask
-  return i
 }
 
 function insert(slots: Int32Array, hash: number, place: number): void {
@@ -135,6 +123,6 @@ function removeSlot(w: IdWindow, hole: number): void {
 
 function rebuild(w: IdWindow, size: number): void {
   const slots = new Int32Array(2 * size)
-  for (let place = 0; place < w.ring.length; place++) insert(slots, w.hashes[place], place)
+  for (let place = 0; place < w.ring.length; place++) insert(slots, w.hash(w.ring[place]), place)
   w.slots = slots
 }
