@@ -17,6 +17,7 @@ import { fileRoutes } from './files/routes'
 import { uploadSecret } from './files/secret'
 import { diskObjectStore, memoryObjectStore, type ObjectStore } from './files/storage'
 import { createHub } from './im/hub'
+import { createTurns } from './im/turns'
 import { createWriteBatch } from './im/write-batch'
 import { imRoutes } from './im/routes'
 import { webRoutes } from './web'
@@ -98,7 +99,9 @@ export async function startServer(
   const accounts = createAccountStore(db)
   const groups = createGroupStore(db)
   let address = ''
-  const hub = createHub()
+  // Deliveries and stored sends take turns of one event loop.
+  const turns = createTurns()
+  const hub = createHub({ turns })
   const ctx: ServerContext = {
     settings: merged,
     clock: createClock(now, messages.newestTime()),
@@ -119,7 +122,7 @@ export async function startServer(
       sink: options.codeSink ?? printCode,
     }),
     hub,
-    writes: createWriteBatch(db, { busy: () => hub.backlog() > 0 }),
+    writes: createWriteBatch(db, { turns }),
     profiles: createProfileStore(db),
     friends: createFriendStore(db),
     groupAdmin: createGroupAdminStore(db),

@@ -2,9 +2,9 @@
 // message to all of them. In-process here; a deployment spread over several
 // processes would put a message bus behind the same interface.
 //
-// A fan-out is handed out in the turns after it was asked for: a turn
-// hands messages to recipients for at most TURN_BUDGET_MS (and CHUNK
-// recipients), then the rest waits for the next turn. So neither the turn
+// A fan-out is handed out in the turns after it was asked for, one job a
+// recipient (see turns.ts: at most TURN_BUDGET_MS and CHUNK jobs a turn),
+// and the rest waits for the next turn. So neither the turn
 // that stored the message (its transaction, commit and acknowledgements)
 // nor one large group holds every other connection for long (a push costs
 // tens of microseconds, mostly the socket write). While any of it waits,
@@ -12,6 +12,7 @@
 // everything in the order it was handed to the hub.
 import type { DownMsg } from '../../libs/orvaneim/protocol/gen/codec_pb'
 import { deliveryOf, type Delivery } from './down'
+import { createTurns, type Turns, type TurnsOptions } from './turns'
 
 /** One open, authenticated connection as the hub sees it. */
 export interface Peer {
@@ -47,26 +48,16 @@ export interface Hub {
   disconnect(userId: string, code: number): number
 }
 
-/** Most recipients handed to their connections in one event-loop turn. */
-export const CHUNK = 200
-/** Time one event-loop turn spends handing messages to recipients before the rest waits. */
-export const TURN_BUDGET_MS = 0.5
-
-export interface HubOptions {
-  /** Recipients per turn at most; default CHUNK. */
-  chunk?: number
-  /** Milliseconds of delivery work per turn; default TURN_BUDGET_MS. */
-  budgetMs?: number
-  /** Monotonic milliseconds; default performance.now. */
-  now?: () => number
+export interface HubOptions extends TurnsOptions {
+  /**
+   * The turns deliveries are spread over, shared with the server's writes;
+   * default turns of the hub's own, made with the other options.
+   */
+  turns?: Turns
 }
 
-// Taken at load: spreading is about turns, so a test's fake clock does not stop it.
-const nextTurn = globalThis.setImmediate
-const monotonic = performance.now.bind(performance)
-
 export function createHub(options: HubOptions = {}): Hub {
-  const { chunk = CHUNK, budgetMs = TURN_BUDGET_MS, now = monotonic } = options
+  const turns = options.turns ?? createTurns(options)
   // A user's connections: the one connection itself, or a Set once there are
   // more. Most users have one, and a Set costs about 150 bytes.
   const byUser = new Map<string, Peer | Set<Peer>>()
@@ -84,38 +75,7 @@ export function createHub(options: HubOptions = {}): Hub {
     if (entry instanceof Set) for (const peer of entry) sendTo(peer, except, send)
     else if (entry) sendTo(entry, except, send)
   }
-  // Deliveries waiting for a later turn, oldest first.
-  let queue: ((() => void) | undefined)[] = []
-  let head = 0
-  let scheduled = false
-  const waiting = () => queue.length - head
-  const drain = () => {
-    scheduled = false
-    const deadline = now() + budgetMs
-    let handed = 0
-    // At least one per turn, so the queue always moves.
-    do {
-      const job = queue[head]!
-      queue[head++] = undefined
-      handed++
-      job()
-    } while (waiting() > 0 && handed < chunk && now() < deadline)
-    if (waiting() > 0) schedule()
-    else {
-      queue = []
-      head = 0
-    }
-  }
-  const schedule = () => {
-    if (scheduled) return
-    scheduled = true
-    nextTurn(drain)
-  }
-  const later = (job: () => void) => {
-    queue.push(job)
-    schedule()
-  }
-  const inOrder = (job: () => void) => (waiting() > 0 ? later(job) : job())
+  const { later, inOrder } = turns
   return {
     add(peer) {
       const entry = byUser.get(peer.userId)
@@ -145,7 +105,7 @@ export function createHub(options: HubOptions = {}): Hub {
     },
     push: (userId, topic, data, targetId, except) =>
       inOrder(() => each(userId, except, peer => peer.push(topic, data, targetId))),
-    backlog: waiting,
+    backlog: turns.waiting,
     count(userId) {
       const entry = byUser.get(userId)
       return entry instanceof Set ? entry.size : entry ? 1 : 0

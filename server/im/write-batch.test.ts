@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, expect, test } from 'vitest'
 import { openDatabase, type Db } from '../db/schema'
-import { createWriteBatch, MAX_DEFERRED } from './write-batch'
+import { createTurns } from './turns'
+import { createWriteBatch } from './write-batch'
 
 let db: Db
 beforeEach(() => {
@@ -11,6 +12,9 @@ afterEach(() => db.close())
 
 const insert = (v: string) => () => db.prepare('INSERT INTO t (v) VALUES (?)').run(v).changes
 const stored = () => db.prepare('SELECT v FROM t ORDER BY v').pluck().all()
+const turns = async (n: number) => {
+  for (let i = 0; i < n; i++) await new Promise(resolve => setImmediate(resolve))
+}
 
 test('works of one turn commit together, then answer in order; a failing one only itself', async () => {
   // A clock that stands still: the time budget never ends the transaction early.
@@ -24,8 +28,10 @@ test('works of one turn commit together, then answer in order; a failing one onl
       outcomes.push(outcome.ok ? outcome.value : 'failed')
     })
   expect(db.inTransaction).toBe(false)
-  expect(outcomes).toEqual([])
-  await new Promise(resolve => setImmediate(resolve))
+  await turns(1)
+  // Committed in the first turn, answered from the next.
+  expect([stored(), outcomes]).toEqual([['a', 'b', 'c'], []])
+  await turns(1)
   expect(outcomes).toEqual([1, 1, 'failed', 1])
   expect(seen).toEqual(['abc', 'abc', 'abc', 'abc'])
 })
@@ -39,7 +45,7 @@ test('flush commits what waits at once', () => {
 })
 
 test('a burst commits in bounded transactions, in order, ahead of what comes meanwhile', async () => {
-  // Every work takes 0.4 ms on this clock; a transaction ends after 1 ms of them.
+  // Every work takes 0.4 ms on this clock; a transaction takes no work that would end past 1 ms.
   let t = 0
   const batch = createWriteBatch(db, { budgetMs: 1, now: () => t })
   const commits: string[][] = []
@@ -59,19 +65,19 @@ test('a burst commits in bounded transactions, in order, ahead of what comes mea
       },
     )
   for (const v of ['a', 'b', 'c', 'd', 'e', 'f', 'g']) add(v)
-  for (let i = 0; i < 5; i++) await new Promise(resolve => setImmediate(resolve))
+  await turns(10)
   expect(answered).toEqual(['a', 'b', 'c', 'd', 'e', 'f', 'g', 'z'])
-  // Three works cross the budget (0.4, 0.8, 1.2 ms), so each commit holds three.
-  expect(commits.flat()).toEqual(['abc', 'abcdef', 'abcdefgz'])
+  // A third work would end at 1.2 ms, so each commit holds two.
+  expect(commits.flat()).toEqual(['ab', 'abcd', 'abcdef', 'abcdefgz'])
 })
 
 test('at most maxSends works share a transaction', async () => {
   const batch = createWriteBatch(db, { maxSends: 2, now: () => 0 })
   const seen: string[] = []
   for (const v of ['a', 'b', 'c']) batch.add(insert(v), () => seen.push(stored().join('')))
-  await new Promise(resolve => setImmediate(resolve))
+  await turns(2)
   expect(seen).toEqual(['ab', 'ab'])
-  await new Promise(resolve => setImmediate(resolve))
+  await turns(2)
   expect(seen).toEqual(['ab', 'ab', 'abc'])
 })
 
@@ -88,25 +94,24 @@ test('a work that fails after writing leaves nothing of itself, the others stay'
   ]
   for (const work of works)
     batch.add(work, outcome => outcomes.push(outcome.ok ? outcome.value : 'failed'))
-  await new Promise(resolve => setImmediate(resolve))
+  await turns(2)
   expect([outcomes, stored()]).toEqual([
     [1, 'failed', 1],
     ['a', 'b'],
   ])
 })
 
-test('sends wait while earlier deliveries do, but never more than MAX_DEFERRED turns', async () => {
-  const turn = () => new Promise(resolve => setImmediate(resolve))
-  const cases = [
-    { name: 'until the deliveries are out', busyTurns: 3, want: 4 },
-    { name: 'at most MAX_DEFERRED turns', busyTurns: Infinity, want: MAX_DEFERRED + 1 },
-  ]
-  for (const { name, busyTurns, want } of cases) {
-    let asked = 0
-    const batch = createWriteBatch(db, { now: () => 0, busy: () => ++asked <= busyTurns })
-    let answeredAt = 0
-    batch.add(insert(name), () => (answeredAt = asked))
-    for (let i = 0; i < MAX_DEFERRED + 3 && answeredAt === 0; i++) await turn()
-    expect([name, answeredAt]).toEqual([name, want])
-  }
+test('a transaction waits behind the jobs of the turns it shares, its answers too', async () => {
+  const shared = createTurns()
+  const batch = createWriteBatch(db, { now: () => 0, turns: shared })
+  const log: string[] = []
+  shared.later(() => log.push(`job saw ${stored().length} rows`))
+  batch.add(insert('a'), () => {
+    log.push('a answered')
+    shared.later(() => log.push('a pushed'))
+  })
+  shared.later(() => log.push('job 2'))
+  batch.add(insert('b'), () => log.push('b answered'))
+  await turns(4)
+  expect(log).toEqual(['job saw 0 rows', 'job 2', 'a answered', 'b answered', 'a pushed'])
 })

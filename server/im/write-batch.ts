@@ -1,8 +1,7 @@
-// Message sends of one event-loop turn share one transaction. With a
-// durable commit (WAL, synchronous FULL) every commit waits for the disk;
-// a hundred senders in the same turn now wait for it once. Nothing of a
-// send (its acknowledgement, its pushes) leaves before the commit that
-// holds it.
+// Message sends share transactions. With a durable commit (WAL,
+// synchronous FULL) every commit waits for the disk; a hundred senders
+// waiting at the same time now wait for it once. Nothing of a send (its
+// acknowledgement, its pushes) leaves before the commit that holds it.
 //
 // The works first run one after the other with no savepoint between them:
 // a savepoint makes SQLite copy every page a send touches into its
@@ -10,23 +9,30 @@
 // of them fail, the transaction is rolled back and the same works run again
 // with a savepoint each, so one failing send takes only itself back.
 //
-// A turn's transaction is bounded: once its sends have taken WORK_BUDGET_MS
-// (or MAX_SENDS of them ran) it commits, and the sends still waiting go in
-// the next turn's, ahead of any that arrive meanwhile. A burst of large
-// group messages so becomes several short turns instead of one long one.
+// A transaction is one piece of work that cannot be cut, so it runs in an
+// event-loop turn of its own (see turns.ts), and it is bounded: it takes no
+// further send that would, at the cost of the one before it, end past
+// WORK_BUDGET_MS (nor more than MAX_SENDS); the sends still waiting go in
+// the next transaction, ahead of any that arrive meanwhile. A burst of
+// large group messages so becomes several short turns instead of one long
+// one. What follows a commit (acknowledgement, pushes) runs as jobs of the
+// turns after it, one job a send.
 //
-// Deliveries of stored messages go first: while the hub still has pushes
-// waiting (`busy`), new sends wait too, up to MAX_DEFERRED turns in a row.
-// Otherwise senders would be acknowledged faster than their messages can
-// be pushed, and the pushes would fall further and further behind.
+// Jobs go first: while the turns still have jobs waiting (deliveries of
+// stored messages among them), a transaction waits too, up to MAX_DEFERRED
+// turns in a row. Otherwise senders would be acknowledged faster than their
+// messages can be pushed, and the pushes would fall further and further
+// behind.
 import type { Db } from '../db/schema'
+import { createTurns, type Turns } from './turns'
+
+export { MAX_DEFERRED } from './turns'
 
 export interface WriteBatch {
   /**
-   * Runs `work` in a coming turn's transaction (opened on the first call,
-   * committed on the next turn, or later in a burst) and then `done` with its
-   * result, or with the error when the work or the commit failed. Works run
-   * and `done` is called in call order. `work` may run a second time (after
+   * Runs `work` in a coming turn's transaction and then, in a later turn,
+   * `done` with its result, or with the error when the work or the commit
+   * failed. Works run and `done` is called in call order. `work` may run a second time (after
    * everything of the first run was rolled back, when another work of its
    * transaction failed), so it must change nothing but the database.
    */
@@ -34,16 +40,14 @@ export interface WriteBatch {
     work: () => T,
     done: (outcome: { ok: true; value: T } | { ok: false; error: unknown }) => void,
   ): void
-  /** Commits everything that is waiting now (on close). */
+  /** Commits everything that is waiting, and answers it, now (on close). */
   flush(): void
 }
 
 /** Most sends in one transaction. */
 export const MAX_SENDS = 64
-/** Milliseconds of sends after which a transaction commits and the rest waits for the next turn. */
+/** Milliseconds of sends a transaction takes at most, as far as their costs can be foreseen. */
 export const WORK_BUDGET_MS = 1
-/** Most turns in a row that waiting sends give to pending deliveries. */
-export const MAX_DEFERRED = 16
 
 export interface WriteBatchOptions {
   /** Default MAX_SENDS. */
@@ -52,14 +56,10 @@ export interface WriteBatchOptions {
   budgetMs?: number
   /** Monotonic milliseconds; default performance.now. */
   now?: () => number
-  /** True while deliveries of earlier sends still wait; default never. */
-  busy?: () => boolean
+  /** The turns the transactions and what follows them take; default turns of the batch's own. */
+  turns?: Turns
 }
 
-// Taken at load: the batch is about ordering within a turn, not about time,
-// so it runs on the next turn under a test's fake clock as well.
-const nextTurn = globalThis.setImmediate
-const cancelTurn = globalThis.clearImmediate
 const monotonic = performance.now.bind(performance)
 
 type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown }
@@ -71,19 +71,27 @@ interface Item {
 
 export function createWriteBatch(db: Db, options: WriteBatchOptions = {}): WriteBatch {
   const { maxSends = MAX_SENDS, budgetMs = WORK_BUDGET_MS, now = monotonic } = options
-  const busy = options.busy ?? (() => false)
+  const turns = options.turns ?? createTurns()
   const items: Item[] = []
-  let scheduled: NodeJS.Immediate | undefined
-  let deferred = 0
-  const more = (batch: Item[], deadline: number) =>
-    items.length > 0 && batch.length < maxSends && now() < deadline
+  let asked = false
+  // Another send fits when, at the cost of the last one, it ends before the deadline.
+  const more = (batch: Item[], deadline: number, last: number) =>
+    items.length > 0 && batch.length < maxSends && now() + last < deadline
+  const timed = (work: () => unknown) => {
+    const started = now()
+    const value = work()
+    return { value, cost: now() - started }
+  }
   // After a failure: the works taken so far again, then the rest as far as
   // the budget goes, each in a savepoint of its own inside one transaction.
   const apart = (batch: Item[], deadline: number): Outcome[] => {
     const outcomes: Outcome[] = []
+    let last = 0
     const run = (item: Item) => {
       try {
-        outcomes.push({ ok: true, value: db.transaction(item.work)() })
+        const { value, cost } = timed(db.transaction(item.work))
+        last = cost
+        outcomes.push({ ok: true, value })
       } catch (error) {
         outcomes.push({ ok: false, error })
       }
@@ -91,7 +99,7 @@ export function createWriteBatch(db: Db, options: WriteBatchOptions = {}): Write
     try {
       db.transaction(() => {
         batch.forEach(run)
-        while (more(batch, deadline)) {
+        while (more(batch, deadline, last)) {
           const item = items.shift()!
           batch.push(item)
           run(item)
@@ -103,56 +111,59 @@ export function createWriteBatch(db: Db, options: WriteBatchOptions = {}): Write
     }
     return outcomes
   }
-  // One transaction: sends from the front of the queue until the budget is spent.
-  const commitSome = () => {
+  // One transaction: sends from the front of the queue as far as the budget goes.
+  const commit = (): [Item[], Outcome[]] => {
     const batch: Item[] = []
     const deadline = now() + budgetMs
-    let outcomes: Outcome[]
     try {
-      outcomes = db.transaction(() => {
+      const outcomes = db.transaction(() => {
         const values: Outcome[] = []
+        let last: number
         do {
           const item = items.shift()!
           batch.push(item)
-          values.push({ ok: true, value: item.work() })
-        } while (more(batch, deadline))
+          const { value, cost } = timed(item.work)
+          last = cost
+          values.push({ ok: true, value })
+        } while (more(batch, deadline, last))
         return values
       })()
+      return [batch, outcomes]
     } catch {
       // A failing work (or the commit) ended the run, and all of it was rolled back.
-      outcomes = apart(batch, deadline)
+      return [batch, apart(batch, deadline)]
     }
-    batch.forEach((item, i) => {
-      // One failing continuation must not keep the others' answers back.
-      try {
-        ;(item.done as (outcome: Outcome) => void)(outcomes[i])
-      } catch (error) {
-        console.error('im: send continuation failed', error)
-      }
-    })
   }
-  const schedule = () => {
-    scheduled ??= nextTurn(turn)
+  // Each send's continuation is a job of the coming turns, in order.
+  const answer = ([batch, outcomes]: [Item[], Outcome[]]) =>
+    batch.forEach((item, i) =>
+      turns.later(() => {
+        // One failing continuation must not keep the others' answers back.
+        try {
+          ;(item.done as (outcome: Outcome) => void)(outcomes[i])
+        } catch (error) {
+          console.error('im: send continuation failed', error)
+        }
+      }),
+    )
+  const ask = () => {
+    if (asked) return
+    asked = true
+    turns.alone(turn)
   }
   const turn = () => {
-    scheduled = undefined
-    if (items.length > 0 && busy() && deferred < MAX_DEFERRED) {
-      deferred++
-      return schedule()
-    }
-    deferred = 0
-    if (items.length > 0) commitSome()
-    if (items.length > 0) schedule()
+    asked = false
+    if (items.length > 0) answer(commit())
+    if (items.length > 0) ask()
   }
   return {
     add(work, done) {
       items.push({ work, done: done as (outcome: never) => void })
-      schedule()
+      ask()
     },
     flush() {
-      if (scheduled) cancelTurn(scheduled)
-      scheduled = undefined
-      while (items.length > 0) commitSome()
+      while (items.length > 0) answer(commit())
+      turns.flush()
     },
   }
 }
