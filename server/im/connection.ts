@@ -19,7 +19,6 @@ import {
   ConnectMsgBodySchema,
   DisconnectMsgBodySchema,
   NotifySchema,
-  PublishAckMsgBodySchema,
   PublishMsgBodySchema,
   QueryAckMsgBodySchema,
   QueryMsgBodySchema,
@@ -28,7 +27,15 @@ import { PROTO_ID, recoverKey, type PayloadKey } from '../../libs/orvaneim/proto
 import type { ServerContext } from '../context'
 import { ImCode } from './codes'
 import { GROUP, PRIVATE, type Delivery } from './down'
-import { Cmd, encode, publishBody, readBody, readEnvelope, writeFrame } from './frames'
+import {
+  Cmd,
+  encode,
+  publishAckBody,
+  publishBody,
+  readBody,
+  readEnvelope,
+  writeFrame,
+} from './frames'
 import { sendChatroomMessage } from './chatroom-messages'
 import { createIdleSweep, type IdleSweep, type Idler } from './idle'
 import { createRateLimit, type RateLimit } from './rate'
@@ -251,19 +258,14 @@ class Connection implements Asker, Idler {
   }
 
   private sendAck(index: number, ack: SendAck): void {
+    const { code, msgId, timestamp, msgIndex, memberCount, clientMsgId } = ack
     this.send(
       Cmd.PUBLISH_ACK,
-      encode(PublishAckMsgBodySchema, {
-        index,
-        code: ack.code,
-        ...(ack.msgId !== undefined && {
-          msgId: ack.msgId,
-          timestamp: BigInt(ack.timestamp!),
-          msgIndex: BigInt(ack.msgIndex!),
-        }),
-        ...(ack.memberCount !== undefined && { memberCount: ack.memberCount }),
-        ...(ack.clientMsgId !== undefined && { clientMsgId: ack.clientMsgId }),
-      }),
+      publishAckBody(
+        msgId !== undefined
+          ? { index, code, msgId, timestamp, msgIndex, memberCount, clientMsgId }
+          : { index, code, memberCount, clientMsgId },
+      ),
     )
   }
 

@@ -2,10 +2,11 @@ import { create, toBinary } from '@bufbuild/protobuf'
 import { describe, expect, test } from 'vitest'
 import {
   ImWebsocketMsgSchema,
+  PublishAckMsgBodySchema,
   PublishMsgBodySchema,
 } from '../../libs/orvaneim/protocol/gen/codec_pb'
 import { scramble, type PayloadKey } from '../../libs/orvaneim/protocol/scramble'
-import { publishBody, writeFrame } from './frames'
+import { publishAckBody, publishBody, writeFrame, type PublishAck } from './frames'
 
 const key: PayloadKey = [0x13, 0x57, 0x9b, 0xdf, 0x24, 0x68, 0xac, 0xe0]
 const long = new Uint8Array(70_000).map((_, i) => i % 251)
@@ -47,6 +48,54 @@ describe('hand-written frames match the reflective writer', () => {
         }),
       )
       expect(publishBody(c.index, c.topic, c.targetId, c.data)).toEqual(want)
+    })
+
+  const ackCases: { name: string; ack: PublishAck }[] = [
+    { name: 'ack: refusal with code only', ack: { index: 7, code: 12004 } },
+    { name: 'ack: code 0 is still written', ack: { index: 1, code: 0 } },
+    {
+      name: 'ack: stored group message',
+      ack: {
+        index: 65535,
+        code: 0,
+        msgId: 'Zx3-_0AbCdEfGhIj',
+        timestamp: 1_766_455_200_123,
+        msgIndex: 300,
+        memberCount: 999,
+        clientMsgId: 'c-1',
+      },
+    },
+    {
+      name: 'ack: private message, first of its conversation, non-Latin client id',
+      ack: { index: 2, code: 0, msgId: 'a', timestamp: 1, msgIndex: 1, clientMsgId: '客户端-é' },
+    },
+    {
+      name: 'ack: zero member count, empty client id',
+      ack: { index: 3, code: 0, memberCount: 0, clientMsgId: '' },
+    },
+    {
+      name: 'ack: times past 32 bits',
+      ack: { index: 0, code: 0, msgId: '', timestamp: 2 ** 53 - 1, msgIndex: 2 ** 35 },
+    },
+    // A client picks its own index: a negative one takes ten bytes.
+    { name: 'ack: negative index from the client', ack: { index: -5, code: 11014 } },
+  ]
+  for (const c of ackCases)
+    test(c.name, () => {
+      const { index, code, msgId, timestamp, msgIndex, memberCount, clientMsgId } = c.ack
+      const want = toBinary(
+        PublishAckMsgBodySchema,
+        create(PublishAckMsgBodySchema, {
+          index,
+          code,
+          ...(msgId !== undefined && { msgId }),
+          ...(timestamp !== undefined && { timestamp: BigInt(timestamp) }),
+          ...(msgIndex !== undefined && { msgIndex: BigInt(msgIndex) }),
+          ...(memberCount !== undefined && { memberCount }),
+          ...(clientMsgId !== undefined && { clientMsgId }),
+        }),
+      )
+      expect(publishAckBody(c.ack)).toEqual(want)
     })
 
   const frameCases = [

@@ -7,7 +7,10 @@ import {
   type DescMessage,
   type MessageShape,
 } from '@bufbuild/protobuf'
-import { ImWebsocketMsgSchema } from '../../libs/orvaneim/protocol/gen/codec_pb'
+import {
+  ImWebsocketMsgSchema,
+  PublishAckMsgBodySchema,
+} from '../../libs/orvaneim/protocol/gen/codec_pb'
 import { scramble, type PayloadKey } from '../../libs/orvaneim/protocol/scramble'
 
 /** Command codes of the envelope's `cmd`, as the client names them. */
@@ -117,6 +120,80 @@ export function publishBody(
   pos = writeVarint(out, pos, data.length)
   out.set(data, pos)
   return out
+}
+
+/** What a PUBLISH_ACK carries; the optional fields only when present. */
+export interface PublishAck {
+  index: number
+  code: number
+  msgId?: string
+  timestamp?: number
+  msgIndex?: number
+  memberCount?: number
+  clientMsgId?: string
+}
+
+/**
+ * A `PublishAckMsgBody`, byte for byte as `toBinary` writes it with the
+ * given fields set. Every send is answered with one, so it skips the
+ * reflective writer; a negative number (ten bytes on the wire) takes it.
+ */
+export function publishAckBody(ack: PublishAck): Uint8Array {
+  const { index, code, msgId, timestamp, msgIndex, memberCount, clientMsgId } = ack
+  if (
+    index < 0 ||
+    code < 0 ||
+    (timestamp !== undefined && timestamp < 0) ||
+    (msgIndex !== undefined && msgIndex < 0) ||
+    (memberCount !== undefined && memberCount < 0)
+  )
+    return encode(PublishAckMsgBodySchema, {
+      index,
+      code,
+      ...(msgId !== undefined && { msgId }),
+      ...(timestamp !== undefined && { timestamp: BigInt(timestamp) }),
+      ...(msgIndex !== undefined && { msgIndex: BigInt(msgIndex) }),
+      ...(memberCount !== undefined && { memberCount }),
+      ...(clientMsgId !== undefined && { clientMsgId }),
+    })
+  const id = msgId !== undefined ? utf8.encode(msgId) : null
+  const client = clientMsgId !== undefined ? utf8.encode(clientMsgId) : null
+  const size =
+    2 +
+    varintSize(index) +
+    varintSize(code) +
+    (id ? 1 + varintSize(id.length) + id.length : 0) +
+    (timestamp !== undefined ? 1 + varintSize(timestamp) : 0) +
+    (msgIndex !== undefined ? 1 + varintSize(msgIndex) : 0) +
+    (memberCount !== undefined ? 1 + varintSize(memberCount) : 0) +
+    (client ? 1 + varintSize(client.length) + client.length : 0)
+  const out = new Uint8Array(size)
+  out[0] = 0x08 // index
+  let pos = writeVarint(out, 1, index)
+  out[pos++] = 0x10 // code
+  pos = writeVarint(out, pos, code)
+  if (id) pos = writeBytes(out, pos, 0x1a, id) // msgId
+  if (timestamp !== undefined) {
+    out[pos++] = 0x20 // timestamp
+    pos = writeVarint(out, pos, timestamp)
+  }
+  if (msgIndex !== undefined) {
+    out[pos++] = 0x28 // msgIndex
+    pos = writeVarint(out, pos, msgIndex)
+  }
+  if (memberCount !== undefined) {
+    out[pos++] = 0x30 // memberCount
+    pos = writeVarint(out, pos, memberCount)
+  }
+  if (client) writeBytes(out, pos, 0x3a, client) // clientMsgId
+  return out
+}
+
+function writeBytes(out: Uint8Array, pos: number, tag: number, bytes: Uint8Array): number {
+  out[pos++] = tag
+  pos = writeVarint(out, pos, bytes.length)
+  out.set(bytes, pos)
+  return pos + bytes.length
 }
 
 /** Bytes of a varint; non-negative values only (a negative int32 takes ten bytes on the wire). */
