@@ -350,6 +350,9 @@ export function openDatabase(path: string, version = migrations.length): Db {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
   const db = new Database(path)
   db.pragma('journal_mode = WAL')
+  // Every commit synced, stated outright: left unset, SQLite as built here
+  // drops to NORMAL (no sync) once the connection opens its log.
+  db.pragma('synchronous = FULL')
   db.pragma('foreign_keys = ON')
   const current = db.pragma('user_version', { simple: true }) as number
   for (let step = current; step < Math.min(version, migrations.length); step++) {

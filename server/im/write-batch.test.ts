@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, expect, test } from 'vitest'
 import { openDatabase, type Db } from '../db/schema'
+import { expectConsole } from '../../test/console'
+import type { LogSync } from './log-sync'
 import { createTurns } from './turns'
 import { createWriteBatch } from './write-batch'
 
@@ -114,4 +116,55 @@ test('a transaction waits behind the jobs of the turns it shares, its answers to
   batch.add(insert('b'), () => log.push('b answered'))
   await turns(4)
   expect(log).toEqual(['job saw 0 rows', 'job 2', 'a answered', 'b answered', 'a pushed'])
+})
+
+// A log sync the test finishes by hand; it counts the commits it was asked to cover.
+function scriptedSync() {
+  const waiting: ((error: Error | null) => void)[] = []
+  let commits = 0
+  const covered: number[] = []
+  const sync: LogSync = {
+    unsynced: commit => (commits++, commit()),
+    later: done => (covered.push(commits), waiting.push(done)),
+    now: () => covered.push(commits),
+    close: () => {},
+  }
+  const finish = (error: Error | null = null) => waiting.shift()!(error)
+  return { sync, finish, covered }
+}
+
+test('sends are answered once a sync covers their commit; commits meanwhile share the next', async () => {
+  const { sync, finish, covered } = scriptedSync()
+  const batch = createWriteBatch(db, { now: () => 0, maxSends: 1, sync })
+  const answered: string[] = []
+  for (const v of ['a', 'b', 'c'])
+    batch.add(insert(v), outcome => answered.push(outcome.ok ? v : `${v} failed`))
+  await turns(4)
+  // All three committed, one transaction a turn, while the first sync is under way.
+  expect([stored(), answered, covered]).toEqual([['a', 'b', 'c'], [], [1]])
+  finish()
+  await turns(1)
+  expect([answered, covered]).toEqual([['a'], [1, 3]])
+  finish(new Error('EIO'))
+  await turns(1)
+  // A failed sync fails every send it was to cover: none of them is known to be on the disk.
+  expect(answered).toEqual(['a', 'b failed', 'c failed'])
+  expect(expectConsole()).toEqual([])
+})
+
+test('flush syncs and answers what waits for a sync; the late sync answers nothing twice', async () => {
+  const { sync, finish, covered } = scriptedSync()
+  const batch = createWriteBatch(db, { now: () => 0, sync })
+  const answered: string[] = []
+  batch.add(insert('a'), () => answered.push('a'))
+  await turns(1)
+  batch.add(insert('b'), () => answered.push('b'))
+  batch.flush()
+  expect([answered, covered]).toEqual([
+    ['a', 'b'],
+    [1, 2],
+  ])
+  finish()
+  await turns(2)
+  expect(answered).toEqual(['a', 'b'])
 })

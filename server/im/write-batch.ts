@@ -1,7 +1,9 @@
 // Message sends share transactions. With a durable commit (WAL,
 // synchronous FULL) every commit waits for the disk; a hundred senders
-// waiting at the same time now wait for it once. Nothing of a send (its
-// acknowledgement, its pushes) leaves before the commit that holds it.
+// waiting at the same time now wait for it once, and not on the event loop:
+// the log is synced in the thread pool after the commit (log-sync.ts).
+// Nothing of a send (its acknowledgement, its pushes) leaves before the
+// commit that holds it is on the disk.
 //
 // The works first run one after the other with no savepoint between them:
 // a savepoint makes SQLite copy every page a send touches into its
@@ -16,7 +18,7 @@
 // the next transaction, ahead of any that arrive meanwhile. A burst of
 // large group messages so becomes several short turns instead of one long
 // one. What follows a commit (acknowledgement, pushes) runs as jobs of the
-// turns after it, one job a send.
+// turns after its sync, one job a send, in commit order.
 //
 // Jobs go first: while the turns still have jobs waiting (deliveries of
 // stored messages among them), a transaction waits too, up to MAX_DEFERRED
@@ -24,15 +26,16 @@
 // messages can be pushed, and the pushes would fall further and further
 // behind.
 import type { Db } from '../db/schema'
+import { createLogSync, type LogSync } from './log-sync'
 import { createTurns, type Turns } from './turns'
 
 export { MAX_DEFERRED } from './turns'
 
 export interface WriteBatch {
   /**
-   * Runs `work` in a coming turn's transaction and then, in a later turn,
-   * `done` with its result, or with the error when the work or the commit
-   * failed. Works run and `done` is called in call order. `work` may run a second time (after
+   * Runs `work` in a coming turn's transaction and then, in a turn after
+   * the commit is on the disk, `done` with its result, or with the error
+   * when the work, the commit or the sync failed. Works run and `done` is called in call order. `work` may run a second time (after
    * everything of the first run was rolled back, when another work of its
    * transaction failed), so it must change nothing but the database.
    */
@@ -58,11 +61,17 @@ export interface WriteBatchOptions {
   now?: () => number
   /** The turns the transactions and what follows them take; default turns of the batch's own. */
   turns?: Turns
+  /**
+   * Makes the commits durable after the fact; default the log sync of `db`
+   * (none where its commits do not sync, see createLogSync).
+   */
+  sync?: LogSync | null
 }
 
 const monotonic = performance.now.bind(performance)
 
 type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown }
+type Committed = [Item[], Outcome[]]
 
 interface Item {
   work: () => unknown
@@ -72,8 +81,13 @@ interface Item {
 export function createWriteBatch(db: Db, options: WriteBatchOptions = {}): WriteBatch {
   const { maxSends = MAX_SENDS, budgetMs = WORK_BUDGET_MS, now = monotonic } = options
   const turns = options.turns ?? createTurns()
+  const sync = options.sync === undefined ? createLogSync(db) : options.sync
   const items: Item[] = []
   let asked = false
+  // Committed transactions waiting for a sync to start, and those the one
+  // under way takes.
+  let unsynced: Committed[] = []
+  let syncing: Committed[] | null = null
   // Another send fits when, at the cost of the last one, it ends before the deadline.
   const more = (batch: Item[], deadline: number, last: number) =>
     items.length > 0 && batch.length < maxSends && now() + last < deadline
@@ -112,7 +126,7 @@ export function createWriteBatch(db: Db, options: WriteBatchOptions = {}): Write
     return outcomes
   }
   // One transaction: sends from the front of the queue as far as the budget goes.
-  const commit = (): [Item[], Outcome[]] => {
+  const commitNow = (): Committed => {
     const batch: Item[] = []
     const deadline = now() + budgetMs
     try {
@@ -134,18 +148,50 @@ export function createWriteBatch(db: Db, options: WriteBatchOptions = {}): Write
       return [batch, apart(batch, deadline)]
     }
   }
+  const commit = () => (sync ? sync.unsynced(commitNow) : commitNow())
   // Each send's continuation is a job of the coming turns, in order.
-  const answer = ([batch, outcomes]: [Item[], Outcome[]]) =>
+  const answer = ([batch, outcomes]: Committed, error?: unknown) =>
     batch.forEach((item, i) =>
       turns.later(() => {
         // One failing continuation must not keep the others' answers back.
         try {
-          ;(item.done as (outcome: Outcome) => void)(outcomes[i])
+          const outcome = error === undefined ? outcomes[i] : { ok: false, error }
+          ;(item.done as (outcome: Outcome) => void)(outcome)
         } catch (error) {
           console.error('im: send continuation failed', error)
         }
       }),
     )
+  const startSync = () => {
+    const group = (syncing = unsynced)
+    unsynced = []
+    sync!.later(error => {
+      // Flushed meanwhile: answered already.
+      if (syncing !== group) return
+      syncing = null
+      for (const committed of group) answer(committed, error ?? undefined)
+      if (unsynced.length > 0) startSync()
+    })
+  }
+  const committed = (entry: Committed) => {
+    if (!sync) return answer(entry)
+    unsynced.push(entry)
+    if (!syncing) startSync()
+  }
+  // On close: what waits for a sync is synced and answered now.
+  const settle = () => {
+    const waiting = [...(syncing ?? []), ...unsynced]
+    syncing = null
+    unsynced = []
+    if (waiting.length === 0) return
+    let error: unknown
+    try {
+      sync!.now()
+    } catch (failed) {
+      error = failed
+    }
+    for (const entry of waiting) answer(entry, error)
+  }
   const ask = () => {
     if (asked) return
     asked = true
@@ -153,7 +199,7 @@ export function createWriteBatch(db: Db, options: WriteBatchOptions = {}): Write
   }
   const turn = () => {
     asked = false
-    if (items.length > 0) answer(commit())
+    if (items.length > 0) committed(commit())
     if (items.length > 0) ask()
   }
   return {
@@ -162,8 +208,13 @@ export function createWriteBatch(db: Db, options: WriteBatchOptions = {}): Write
       ask()
     },
     flush() {
-      while (items.length > 0) answer(commit())
-      turns.flush()
+      // Answers may hand in further sends (frames a connection held back).
+      do {
+        while (items.length > 0) committed(commit())
+        settle()
+        turns.flush()
+      } while (items.length > 0 || unsynced.length > 0 || syncing)
+      sync?.close()
     },
   }
 }
