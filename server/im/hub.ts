@@ -2,9 +2,9 @@
 // message to all of them. In-process here; a deployment spread over several
 // processes would put a message bus behind the same interface.
 //
-// A fan-out is handed out in the turns after it was asked for, one job a
-// recipient (see turns.ts: at most TURN_BUDGET_MS and CHUNK jobs a turn),
-// and the rest waits for the next turn. So neither the turn
+// A fan-out is handed out in the turns after it was asked for, as one job
+// of a part a recipient (see turns.ts: at most TURN_BUDGET_MS and CHUNK
+// parts a turn), and the rest waits for the next turn. So neither the turn
 // that stored the message (its transaction, commit and acknowledgements)
 // nor one large group holds every other connection for long (a push costs
 // tens of microseconds, mostly the socket write). While any of it waits,
@@ -97,11 +97,16 @@ export function createHub(options: HubOptions = {}): Hub {
     deliverEncoded: (userId, message, except) =>
       inOrder(() => each(userId, except, peer => peer.deliver(message))),
     fanout(userIds, build, except) {
-      const one = (userId: string) => {
-        let built: Delivery | undefined
-        each(userId, except, peer => peer.deliver((built ??= build(userId))))
-      }
-      for (const userId of userIds) later(one.bind(undefined, userId))
+      // One job for the whole group, a recipient a part.
+      let next = 0
+      later(more => {
+        while (next < userIds.length) {
+          const userId = userIds[next++]
+          let built: Delivery | undefined
+          each(userId, except, peer => peer.deliver((built ??= build(userId))))
+          if (next < userIds.length && !more()) return true
+        }
+      })
     },
     push: (userId, topic, data, targetId, except) =>
       inOrder(() => each(userId, except, peer => peer.push(topic, data, targetId))),

@@ -2,7 +2,9 @@
 // other connections for long. One immediate a turn runs either
 //
 // - jobs (pushes, acknowledgements and what follows a commit), oldest first,
-//   for at most TURN_BUDGET_MS and CHUNK jobs; or
+//   for at most TURN_BUDGET_MS and CHUNK jobs (a job with many parts, such
+//   as a fan-out, counts each part and may stop and go on in the next turn,
+//   still ahead of every later job); or
 // - one piece of work that cannot be cut (a transaction with its commit), in
 //   a turn of its own, once no job waits or after MAX_DEFERRED turns of jobs.
 //
@@ -17,11 +19,18 @@ export const TURN_BUDGET_MS = 0.5
 /** Most turns in a row that waiting work gives to jobs. */
 export const MAX_DEFERRED = 16
 
+/**
+ * A job. One with parts calls `more()` after each part but the last: false
+ * means the turn is spent, and the job returns true to be called again
+ * first in the next turn.
+ */
+export type Job = (more: () => boolean) => boolean | void
+
 export interface Turns {
   /** Runs `job` in a coming turn, after every job handed in before it. */
-  later(job: () => void): void
-  /** Runs `job` now when no job waits, else as `later`, so it never overtakes one. */
-  inOrder(job: () => void): void
+  later(job: Job): void
+  /** Runs `job` (whole) now when no job waits, else as `later`, so it never overtakes one. */
+  inOrder(job: Job): void
   /** Jobs waiting for a later turn. */
   waiting(): number
   /**
@@ -49,29 +58,31 @@ const monotonic = performance.now.bind(performance)
 
 export function createTurns(options: TurnsOptions = {}): Turns {
   const { chunk = CHUNK, budgetMs = TURN_BUDGET_MS, now = monotonic } = options
-  let jobs: ((() => void) | undefined)[] = []
+  let jobs: (Job | undefined)[] = []
   let head = 0
   const works: (() => void)[] = []
   let deferred = 0
   let scheduled = false
   const waiting = () => jobs.length - head
-  // One failing job must not keep the others from running.
-  const run = (job: () => void) => {
+  // One failing job must not keep the others from running; it is not called again.
+  const run = (job: Job, more: () => boolean): boolean => {
     try {
-      job()
+      return job(more) === true
     } catch (error) {
       console.error('im: turn job failed', error)
+      return false
     }
   }
+  const always = () => true
   const runJobs = (deadline: number) => {
     let ran = 0
-    // At least one per turn, so the queue always moves.
-    do {
-      const job = jobs[head]!
+    const more = deadline === Infinity ? always : () => ++ran < chunk && now() < deadline
+    // At least one part per turn, so the queue always moves.
+    for (;;) {
+      if (run(jobs[head]!, more)) break
       jobs[head++] = undefined
-      ran++
-      run(job)
-    } while (waiting() > 0 && ran < chunk && now() < deadline)
+      if (waiting() === 0 || !more()) break
+    }
     if (waiting() === 0) {
       jobs = []
       head = 0
@@ -81,7 +92,7 @@ export function createTurns(options: TurnsOptions = {}): Turns {
     scheduled = false
     if (works.length > 0 && (waiting() === 0 || deferred >= MAX_DEFERRED)) {
       deferred = 0
-      run(works.shift()!)
+      run(works.shift()!, always)
     } else if (waiting() > 0) {
       if (works.length > 0) deferred++
       runJobs(now() + budgetMs)
@@ -99,7 +110,7 @@ export function createTurns(options: TurnsOptions = {}): Turns {
   }
   return {
     later,
-    inOrder: job => (waiting() > 0 ? later(job) : run(job)),
+    inOrder: job => (waiting() > 0 ? later(job) : void run(job, always)),
     waiting,
     alone(work) {
       works.push(work)
@@ -109,7 +120,7 @@ export function createTurns(options: TurnsOptions = {}): Turns {
       // The scheduled turn then finds nothing, or what came after.
       while (waiting() > 0 || works.length > 0) {
         if (waiting() > 0) runJobs(Infinity)
-        else run(works.shift()!)
+        else run(works.shift()!, always)
       }
       deferred = 0
     },
