@@ -31,7 +31,7 @@ import {
   Cmd,
   encode,
   publishAckBody,
-  publishBody,
+  publishFrame,
   readBody,
   readEnvelope,
   writeFrame,
@@ -111,12 +111,12 @@ class Connection implements Asker, Idler {
       return
     }
     this.unacked++
-    this.send(Cmd.PUBLISH, publishBody(this.nextIndex(), 'msg', message.targetId, message.bytes))
+    this.sendPublish('msg', message.targetId, message.bytes)
   }
 
   push(topic: string, data: Uint8Array, targetId?: string): void {
     if (this.state !== 'open') return
-    this.send(Cmd.PUBLISH, publishBody(this.nextIndex(), topic, targetId, data))
+    this.sendPublish(topic, targetId, data)
   }
 
   synced(): void {
@@ -162,6 +162,12 @@ class Connection implements Asker, Idler {
     const { ws, key } = this
     if (this.state === 'closed' || !key || ws.readyState !== ws.OPEN) return
     ws.send(writeFrame(cmd, body, key))
+  }
+
+  private sendPublish(topic: string, targetId: string | undefined, data: Uint8Array): void {
+    const { ws, key } = this
+    if (this.state === 'closed' || !key || ws.readyState !== ws.OPEN) return
+    ws.send(publishFrame(this.nextIndex(), topic, targetId, data, key))
   }
 
   private sendDisconnect(code: number): void {

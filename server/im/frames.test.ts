@@ -6,7 +6,14 @@ import {
   PublishMsgBodySchema,
 } from '../../libs/orvaneim/protocol/gen/codec_pb'
 import { scramble, type PayloadKey } from '../../libs/orvaneim/protocol/scramble'
-import { publishAckBody, publishBody, writeFrame, type PublishAck } from './frames'
+import {
+  Cmd,
+  publishAckBody,
+  publishBody,
+  publishFrame,
+  writeFrame,
+  type PublishAck,
+} from './frames'
 
 const key: PayloadKey = [0x13, 0x57, 0x9b, 0xdf, 0x24, 0x68, 0xac, 0xe0]
 const long = new Uint8Array(70_000).map((_, i) => i % 251)
@@ -48,6 +55,10 @@ describe('hand-written frames match the reflective writer', () => {
         }),
       )
       expect(publishBody(c.index, c.topic, c.targetId, c.data)).toEqual(want)
+      // The whole frame in one go, scrambled where it lies.
+      expect(publishFrame(c.index, c.topic, c.targetId, c.data, key)).toEqual(
+        writeFrame(Cmd.PUBLISH, want, key),
+      )
     })
 
   const ackCases: { name: string; ack: PublishAck }[] = [

@@ -11,10 +11,12 @@ import {
   ImWebsocketMsgSchema,
   PublishAckMsgBodySchema,
 } from '../../libs/orvaneim/protocol/gen/codec_pb'
-import { scramble, type PayloadKey } from '../../libs/orvaneim/protocol/scramble'
+import { scramble, scrambleInPlace, type PayloadKey } from '../../libs/orvaneim/protocol/scramble'
+
+import { SIGNAL_CMD } from '../../libs/orvaneim/protocol/constants'
 
 /** Command codes of the envelope's `cmd`, as the client names them. */
-export { SIGNAL_CMD as Cmd } from '../../libs/orvaneim/protocol/constants'
+export { SIGNAL_CMD as Cmd }
 
 export interface Envelope {
   cmd: number
@@ -119,6 +121,52 @@ export function publishBody(
   out[pos++] = 0x2a // data
   pos = writeVarint(out, pos, data.length)
   out.set(data, pos)
+  return out
+}
+
+const MSG_TOPIC = utf8.encode('msg')
+
+/**
+ * A whole PUBLISH frame of `publishBody(index, topic, targetId, data)` for
+ * `key`, byte for byte as `writeFrame` makes it, written and scrambled in
+ * one array: the push path of a fan-out makes one of these per connection.
+ */
+export function publishFrame(
+  index: number,
+  topic: string,
+  targetId: string | undefined,
+  data: Uint8Array,
+  key: PayloadKey,
+): Uint8Array {
+  const topicBytes = topic === 'msg' ? MSG_TOPIC : utf8.encode(topic)
+  const targetBytes = targetId !== undefined ? utf8.encode(targetId) : null
+  const body =
+    1 +
+    varintSize(index) +
+    1 +
+    varintSize(topicBytes.length) +
+    topicBytes.length +
+    (targetBytes ? 1 + varintSize(targetBytes.length) + targetBytes.length : 0) +
+    1 +
+    varintSize(data.length) +
+    data.length
+  // Version, PUBLISH and qos take one byte each, as their tags do.
+  const start = 7 + varintSize(body)
+  const out = new Uint8Array(start + body)
+  out[0] = 0x08 // version
+  out[1] = 1
+  out[2] = 0x10 // cmd
+  out[3] = SIGNAL_CMD.PUBLISH
+  out[4] = 0x18 // qos
+  out[5] = 1
+  out[6] = 0x22 // payload
+  writeVarint(out, 7, body)
+  out[start] = 0x08 // index
+  let pos = writeVarint(out, start + 1, index)
+  pos = writeBytes(out, pos, 0x12, topicBytes) // topic
+  if (targetBytes) pos = writeBytes(out, pos, 0x1a, targetBytes) // targetId
+  writeBytes(out, pos, 0x2a, data) // data
+  scrambleInPlace(out.subarray(start), key)
   return out
 }
 
