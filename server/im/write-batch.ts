@@ -125,24 +125,25 @@ export function createWriteBatch(db: Db, options: WriteBatchOptions = {}): Write
     }
     return outcomes
   }
-  // One transaction: sends from the front of the queue as far as the budget goes.
+  // One transaction: sends from the front of the queue as far as the budget
+  // goes. Made once: a transaction function costs about 8 µs to make.
+  const runSome = db.transaction((batch: Item[], deadline: number) => {
+    const values: Outcome[] = []
+    let last: number
+    do {
+      const item = items.shift()!
+      batch.push(item)
+      const { value, cost } = timed(item.work)
+      last = cost
+      values.push({ ok: true, value })
+    } while (more(batch, deadline, last))
+    return values
+  })
   const commitNow = (): Committed => {
     const batch: Item[] = []
     const deadline = now() + budgetMs
     try {
-      const outcomes = db.transaction(() => {
-        const values: Outcome[] = []
-        let last: number
-        do {
-          const item = items.shift()!
-          batch.push(item)
-          const { value, cost } = timed(item.work)
-          last = cost
-          values.push({ ok: true, value })
-        } while (more(batch, deadline, last))
-        return values
-      })()
-      return [batch, outcomes]
+      return [batch, runSome(batch, deadline)]
     } catch {
       // A failing work (or the commit) ended the run, and all of it was rolled back.
       return [batch, apart(batch, deadline)]
