@@ -169,6 +169,8 @@ export async function startServer(
   try {
     await app.listen({ host: merged.host, port: merged.port })
   } catch (error) {
+    // Lets go of the log file too.
+    ctx.writes.flush()
     db.close()
     throw error
   }

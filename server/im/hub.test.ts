@@ -20,12 +20,18 @@ function clocked(step: number) {
 }
 
 const cases: { name: string; step: number; options: HubOptions; perTurn: number }[] = [
-  // 0.2 ms a recipient, 0.5 ms a turn: the third one crosses the budget.
+  // 0.2 ms a recipient, 0.5 ms a turn: a third one would end at 0.6 ms.
   {
-    name: 'a turn stops once its time budget is spent',
+    name: 'a turn stops before a recipient that would end past its time budget',
     step: 0.2,
     options: { budgetMs: 0.5 },
-    perTurn: 3,
+    perTurn: 2,
+  },
+  {
+    name: 'a recipient that would end right at the budget still goes',
+    step: 0.25,
+    options: { budgetMs: 0.5 },
+    perTurn: 2,
   },
   { name: 'a turn stops at its recipient count', step: 0, options: { chunk: 4 }, perTurn: 4 },
 ]

@@ -2,7 +2,8 @@
 // other connections for long. One immediate a turn runs either
 //
 // - jobs (pushes, acknowledgements and what follows a commit), oldest first,
-//   for at most TURN_BUDGET_MS and CHUNK jobs (a job with many parts, such
+//   as long as the next, at the cost of the one before, ends within
+//   TURN_BUDGET_MS, and at most CHUNK jobs (a job with many parts, such
 //   as a fan-out, counts each part and may stop and go on in the next turn,
 //   still ahead of every later job); or
 // - one piece of work that cannot be cut (a transaction with its commit), in
@@ -76,7 +77,15 @@ export function createTurns(options: TurnsOptions = {}): Turns {
   const always = () => true
   const runJobs = (deadline: number) => {
     let ran = 0
-    const more = deadline === Infinity ? always : () => ++ran < chunk && now() < deadline
+    let since = now()
+    // Room for one more part when, at the cost of the one before, it ends by the deadline.
+    const room = () => {
+      const at = now()
+      const last = at - since
+      since = at
+      return ++ran < chunk && at + last <= deadline
+    }
+    const more = deadline === Infinity ? always : room
     // At least one part per turn, so the queue always moves.
     for (;;) {
       if (run(jobs[head]!, more)) break
