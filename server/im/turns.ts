@@ -23,9 +23,9 @@ export const MAX_DEFERRED = 16
 /**
  * A job. One with parts calls `more()` after each part but the last: false
  * means the turn is spent, and the job returns true to be called again
- * first in the next turn.
+ * first in the next turn (anything else: it is done).
  */
-export type Job = (more: () => boolean) => boolean | void
+export type Job = (more: () => boolean) => unknown
 
 export interface Turns {
   /** Runs `job` in a coming turn, after every job handed in before it. */
@@ -113,7 +113,7 @@ export function createTurns(options: TurnsOptions = {}): Turns {
     scheduled = true
     nextTurn(turn)
   }
-  const later = (job: () => void) => {
+  const later = (job: Job) => {
     jobs.push(job)
     schedule()
   }

@@ -156,7 +156,7 @@ export function createWriteBatch(db: Db, options: WriteBatchOptions = {}): Write
       turns.later(() => {
         // One failing continuation must not keep the others' answers back.
         try {
-          const outcome = error === undefined ? outcomes[i] : { ok: false, error }
+          const outcome: Outcome = error === undefined ? outcomes[i] : { ok: false, error }
           ;(item.done as (outcome: Outcome) => void)(outcome)
         } catch (error) {
           console.error('im: send continuation failed', error)
