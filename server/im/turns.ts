@@ -57,6 +57,7 @@ export interface TurnsOptions {
 const nextTurn = globalThis.setImmediate
 const monotonic = performance.now.bind(performance)
 
+/** Turns of the current event loop; one a server, shared by its hub and its write batch. */
 export function createTurns(options: TurnsOptions = {}): Turns {
   const { chunk = CHUNK, budgetMs = TURN_BUDGET_MS, now = monotonic } = options
   let jobs: (Job | undefined)[] = []
