@@ -50,7 +50,7 @@ export interface WriteBatch {
 /** Most sends in one transaction. */
 export const MAX_SENDS = 64
 /** Milliseconds of sends a transaction takes at most, as far as their costs can be foreseen. */
-export const WORK_BUDGET_MS = 1
+export const WORK_BUDGET_MS = 0.5
 
 export interface WriteBatchOptions {
   /** Default MAX_SENDS. */
