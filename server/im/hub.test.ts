@@ -66,7 +66,7 @@ for (const { name, step, options, perTurn } of cases) {
 }
 
 test('with nothing waiting a push goes at once; a fan-out only from the next turn', async () => {
-  const hub = createHub()
+  const hub = createHub({ now: () => 0 })
   const log: string[] = []
   for (const u of ['a', 'b']) hub.add(peer(u, log))
   const built: string[] = []

@@ -3,9 +3,10 @@ import { expectConsole } from '../../test/console'
 import { createTurns, MAX_DEFERRED } from './turns'
 
 const turn = () => new Promise(resolve => setImmediate(resolve))
+// The turns below run on a clock that stands still: what a turn takes never depends on the machine.
 
 test('work that cannot be cut runs alone, after the jobs before it, before those it hands in', async () => {
-  const turns = createTurns()
+  const turns = createTurns({ now: () => 0 })
   const log: string[] = []
   let at = 0
   const mark = (what: string) => () => log.push(`${at}:${what}`)
@@ -27,7 +28,7 @@ const deferCases = [
 ]
 for (const { name, busyTurns, want } of deferCases)
   test(`waiting work gives its turns to jobs: ${name}`, async () => {
-    const turns = createTurns()
+    const turns = createTurns({ now: () => 0 })
     let at = 0
     let workAt = 0
     // A job that hands in the next one: jobs wait at every turn while it goes on.
@@ -42,7 +43,7 @@ for (const { name, busyTurns, want } of deferCases)
   })
 
 test('a failing job is reported and the others run', async () => {
-  const turns = createTurns()
+  const turns = createTurns({ now: () => 0 })
   const ran: number[] = []
   turns.later(() => ran.push(1))
   turns.later(() => {
@@ -55,7 +56,7 @@ test('a failing job is reported and the others run', async () => {
 })
 
 test('flush runs jobs and works now, and what they hand in, in order', () => {
-  const turns = createTurns()
+  const turns = createTurns({ now: () => 0 })
   const log: string[] = []
   turns.alone(() => {
     log.push('work')

@@ -14,13 +14,15 @@ afterEach(() => db.close())
 
 const insert = (v: string) => () => db.prepare('INSERT INTO t (v) VALUES (?)').run(v).changes
 const stored = () => db.prepare('SELECT v FROM t ORDER BY v').pluck().all()
+// Turns on a clock that stands still: how many jobs a turn takes never depends on the machine.
+const stillTurns = () => createTurns({ now: () => 0 })
 const turns = async (n: number) => {
   for (let i = 0; i < n; i++) await new Promise(resolve => setImmediate(resolve))
 }
 
 test('works of one turn commit together, then answer in order; a failing one only itself', async () => {
   // A clock that stands still: the time budget never ends the transaction early.
-  const batch = createWriteBatch(db, { now: () => 0 })
+  const batch = createWriteBatch(db, { now: () => 0, turns: stillTurns() })
   const seen: string[] = []
   const outcomes: unknown[] = []
   for (const v of ['a', 'b', 'a', 'c'])
@@ -49,7 +51,7 @@ test('flush commits what waits at once', () => {
 test('a burst commits in bounded transactions, in order, ahead of what comes meanwhile', async () => {
   // Every work takes 0.4 ms on this clock; a transaction takes no work that would end past 1 ms.
   let t = 0
-  const batch = createWriteBatch(db, { budgetMs: 1, now: () => t })
+  const batch = createWriteBatch(db, { budgetMs: 1, now: () => t, turns: stillTurns() })
   const commits: string[][] = []
   const answered: string[] = []
   const add = (v: string) =>
@@ -74,7 +76,7 @@ test('a burst commits in bounded transactions, in order, ahead of what comes mea
 })
 
 test('at most maxSends works share a transaction', async () => {
-  const batch = createWriteBatch(db, { maxSends: 2, now: () => 0 })
+  const batch = createWriteBatch(db, { maxSends: 2, now: () => 0, turns: stillTurns() })
   const seen: string[] = []
   for (const v of ['a', 'b', 'c']) batch.add(insert(v), () => seen.push(stored().join('')))
   await turns(2)
@@ -84,7 +86,7 @@ test('at most maxSends works share a transaction', async () => {
 })
 
 test('a work that fails after writing leaves nothing of itself, the others stay', async () => {
-  const batch = createWriteBatch(db, { now: () => 0 })
+  const batch = createWriteBatch(db, { now: () => 0, turns: stillTurns() })
   const outcomes: unknown[] = []
   const works = [
     insert('a'),
@@ -104,7 +106,7 @@ test('a work that fails after writing leaves nothing of itself, the others stay'
 })
 
 test('a transaction waits behind the jobs of the turns it shares, its answers too', async () => {
-  const shared = createTurns()
+  const shared = stillTurns()
   const batch = createWriteBatch(db, { now: () => 0, turns: shared })
   const log: string[] = []
   shared.later(() => log.push(`job saw ${stored().length} rows`))
@@ -135,7 +137,7 @@ function scriptedSync() {
 
 test('sends are answered once a sync covers their commit; commits meanwhile share the next', async () => {
   const { sync, finish, covered } = scriptedSync()
-  const batch = createWriteBatch(db, { now: () => 0, maxSends: 1, sync })
+  const batch = createWriteBatch(db, { now: () => 0, maxSends: 1, sync, turns: stillTurns() })
   const answered: string[] = []
   for (const v of ['a', 'b', 'c'])
     batch.add(insert(v), outcome => answered.push(outcome.ok ? v : `${v} failed`))
@@ -154,7 +156,7 @@ test('sends are answered once a sync covers their commit; commits meanwhile shar
 
 test('flush syncs and answers what waits for a sync; the late sync answers nothing twice', async () => {
   const { sync, finish, covered } = scriptedSync()
-  const batch = createWriteBatch(db, { now: () => 0, sync })
+  const batch = createWriteBatch(db, { now: () => 0, sync, turns: stillTurns() })
   const answered: string[] = []
   batch.add(insert('a'), () => answered.push('a'))
   await turns(1)
