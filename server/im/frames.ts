@@ -95,7 +95,18 @@ export function publishBody(
 ): Uint8Array {
   const topicBytes = utf8.encode(topic)
   const targetBytes = targetId !== undefined ? utf8.encode(targetId) : null
-  const size =
+  const out = new Uint8Array(publishBodySize(index, topicBytes, targetBytes, data))
+  writePublishBody(out, 0, index, topicBytes, targetBytes, data)
+  return out
+}
+
+function publishBodySize(
+  index: number,
+  topicBytes: Uint8Array,
+  targetBytes: Uint8Array | null,
+  data: Uint8Array,
+): number {
+  return (
     1 +
     varintSize(index) +
     1 +
@@ -105,23 +116,22 @@ export function publishBody(
     1 +
     varintSize(data.length) +
     data.length
-  const out = new Uint8Array(size)
-  out[0] = 0x08 // index
-  let pos = writeVarint(out, 1, index)
-  out[pos++] = 0x12 // topic
-  pos = writeVarint(out, pos, topicBytes.length)
-  out.set(topicBytes, pos)
-  pos += topicBytes.length
-  if (targetBytes) {
-    out[pos++] = 0x1a // targetId
-    pos = writeVarint(out, pos, targetBytes.length)
-    out.set(targetBytes, pos)
-    pos += targetBytes.length
-  }
-  out[pos++] = 0x2a // data
-  pos = writeVarint(out, pos, data.length)
-  out.set(data, pos)
-  return out
+  )
+}
+
+function writePublishBody(
+  out: Uint8Array,
+  start: number,
+  index: number,
+  topicBytes: Uint8Array,
+  targetBytes: Uint8Array | null,
+  data: Uint8Array,
+): void {
+  out[start] = 0x08 // index
+  let pos = writeVarint(out, start + 1, index)
+  pos = writeBytes(out, pos, 0x12, topicBytes) // topic
+  if (targetBytes) pos = writeBytes(out, pos, 0x1a, targetBytes) // targetId
+  writeBytes(out, pos, 0x2a, data) // data
 }
 
 const MSG_TOPIC = utf8.encode('msg')
@@ -140,16 +150,7 @@ export function publishFrame(
 ): Uint8Array {
   const topicBytes = topic === 'msg' ? MSG_TOPIC : utf8.encode(topic)
   const targetBytes = targetId !== undefined ? utf8.encode(targetId) : null
-  const body =
-    1 +
-    varintSize(index) +
-    1 +
-    varintSize(topicBytes.length) +
-    topicBytes.length +
-    (targetBytes ? 1 + varintSize(targetBytes.length) + targetBytes.length : 0) +
-    1 +
-    varintSize(data.length) +
-    data.length
+  const body = publishBodySize(index, topicBytes, targetBytes, data)
   // Version, PUBLISH and qos take one byte each, as their tags do.
   const start = 7 + varintSize(body)
   const out = new Uint8Array(start + body)
@@ -161,11 +162,7 @@ export function publishFrame(
   out[5] = 1
   out[6] = 0x22 // payload
   writeVarint(out, 7, body)
-  out[start] = 0x08 // index
-  let pos = writeVarint(out, start + 1, index)
-  pos = writeBytes(out, pos, 0x12, topicBytes) // topic
-  if (targetBytes) pos = writeBytes(out, pos, 0x1a, targetBytes) // targetId
-  writeBytes(out, pos, 0x2a, data) // data
+  writePublishBody(out, start, index, topicBytes, targetBytes, data)
   scrambleInPlace(out.subarray(start), key)
   return out
 }
