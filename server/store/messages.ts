@@ -274,12 +274,13 @@ export function createMessageStore(db: Db): MessageStore {
     AND (@anyType OR m.msg_type IN (SELECT value FROM json_each(@types)))`
   const newerShared = db
     .prepare(
-      `${sharedHistory} AND m.msg_time > @start AND m.msg_time <= @hi ORDER BY m.msg_time LIMIT @count`,
+      `${sharedHistory} AND m.msg_time > max(@start, @lo) AND m.msg_time <= @hi
+       ORDER BY m.msg_time LIMIT @count`,
     )
     .raw()
   const olderShared = db
     .prepare(
-      `SELECT * FROM (${sharedHistory} AND m.msg_time < @start AND m.msg_time > @lo
+      `SELECT * FROM (${sharedHistory} AND m.msg_time < min(@start, @hi + 1) AND m.msg_time > @lo
        ORDER BY m.msg_time DESC LIMIT @count) ORDER BY msg_time`,
     )
     .raw()
