@@ -46,9 +46,13 @@ export function tagFilter(tag: string): TagFilter {
 }
 
 function page(ctx: ServerContext, rows: EntryRow[], count: number): QueryAnswer {
+  return answer(ctx, rows.slice(0, count), rows.length <= count)
+}
+
+function answer(ctx: ServerContext, rows: EntryRow[], isFinished: boolean): QueryAnswer {
   const resp = create(QryConversationsRespSchema, {
-    conversations: rows.slice(0, count).map(row => toConversation(ctx, row)),
-    isFinished: rows.length <= count,
+    conversations: rows.map(row => toConversation(ctx, row)),
+    isFinished,
   })
   return { code: ImCode.OK, data: toBinary(QryConversationsRespSchema, resp) }
 }
@@ -80,11 +84,15 @@ const sync: QueryHandler = (ctx, asker, targetId, data) => {
   const req = parse(SyncConversationsReqSchema, data)
   if (!req) return { code: ImCode.PB_ERROR }
   const count = countOf(req.count)
-  return page(
-    ctx,
-    ctx.conversations.changedSince(asker.userId, Number(req.startTime), count + 1),
-    count,
-  )
+  const rows = ctx.conversations.changedSince(asker.userId, Number(req.startTime), count + 1)
+  // The next page asks for changes after this one's last time, so a page
+  // must not end inside a run of entries changed at one time ("clear all
+  // unread" stamps every entry with the same one): it takes the whole run.
+  if (rows.length <= count || rows[count].sync_time !== rows[count - 1].sync_time)
+    return page(ctx, rows, count)
+  const last = rows[count].sync_time
+  const before = rows.filter(row => row.sync_time < last)
+  return answer(ctx, before.concat(ctx.conversations.changedAt(asker.userId, last)), false)
 }
 
 // Pinned conversations, newest first by pin time (sortType 0) or by latest message.

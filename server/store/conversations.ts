@@ -73,6 +73,8 @@ export interface ConversationStore {
   pinned(userId: string, byTopTime: boolean, startTime: number, count: number): EntryRow[]
   /** Entries changed after `syncTime` (removed ones included), oldest change first. */
   changedSince(userId: string, syncTime: number, count: number): EntryRow[]
+  /** Every entry changed at exactly `syncTime` (removed ones included). */
+  changedAt(userId: string, syncTime: number): EntryRow[]
   /** A message became the latest of the conversation: visible again, sorted by its time. */
   touch(row: {
     userId: string
@@ -226,8 +228,13 @@ export function createConversationStore(db: Db): ConversationStore {
   )
   const changed = twoWays(
     (head, stored) => `${head} WHERE ${stored} e.user_id = @user AND e.sync_time > @since
-        ORDER BY e.sync_time LIMIT @count`,
-    'ORDER BY sync_time LIMIT @count',
+        ORDER BY e.sync_time, e.conv_key LIMIT @count`,
+    'ORDER BY sync_time, conv_key LIMIT @count',
+  )
+  const changedAt = twoWays(
+    (head, stored) => `${head} WHERE ${stored} e.user_id = @user AND e.sync_time = @time
+        ORDER BY e.conv_key`,
+    'ORDER BY conv_key',
   )
   const touch = db.prepare(
     `INSERT INTO conversation_entries
@@ -405,6 +412,7 @@ export function createConversationStore(db: Db): ConversationStore {
         count,
       }) as EntryRow[],
     changedSince: (user, since, count) => changed(user).all({ user, since, count }) as EntryRow[],
+    changedAt: (user, time) => changedAt(user).all({ user, time }) as EntryRow[],
     touch: row => void touch.run(row),
     touchAll: (conv, channel, time, users, targets) =>
       void touchAll.run({

@@ -17,6 +17,7 @@ import {
   QryTopConversReqSchema,
   QryTotalUnreadCountReqSchema,
   QryTotalUnreadCountRespSchema,
+  SyncConversationsReqSchema,
   SyncMsgReqSchema,
   DownMsgSetSchema,
   TagConversSchema,
@@ -363,6 +364,37 @@ describe('paging', () => {
       expect(times).toEqual(order === 1 ? sorted : sorted.reverse())
     }
     expect((await list(a1, { channelType: 1 })).conversations).toEqual([])
+  })
+
+  test('a sync page never ends inside a run of entries changed at one time', async () => {
+    const a1 = await connected(alice.token)
+    const b1 = await connected(bob.token)
+    const c1 = await connected(carol.token)
+    server.groups.createGroup({
+      id: 'g1',
+      name: 'Team',
+      ownerId: bob.id,
+      memberIds: [alice.id],
+      time: 1,
+    })
+    await say(b1, alice.id, 'one')
+    await say(c1, alice.id, 'two')
+    await b1.publish('g_msg', 'g1', { ...TEXT, msgContent: content({ content: 'all' }) })
+    // Clearing every unread count stamps all three entries with one time.
+    await a1.query('clear_total_unread', '', QryTotalUnreadCountReqSchema, {})
+    const seen: string[] = []
+    let startTime = 0n
+    for (let round = 0; round < 5; round++) {
+      const ack = await a1.query('sync_convers', '', SyncConversationsReqSchema, {
+        startTime,
+        count: 2,
+      })
+      const page = answerOf(QryConversationsRespSchema, ack)
+      seen.push(...page.conversations.map(c => c.targetId))
+      if (page.isFinished) break
+      startTime = page.conversations.at(-1)!.syncTime
+    }
+    expect(seen.sort()).toEqual([bob.id, carol.id, 'g1'].sort())
   })
 })
 
