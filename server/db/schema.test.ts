@@ -169,3 +169,28 @@ test('messages stored before the change read the same, and the counts go on from
   expect(seen('dan')).toEqual([])
   expect(entry('dan')).toBeUndefined()
 })
+
+test('muted conversations kept before their index read the same after it', () => {
+  dir = mkdtempSync(join(tmpdir(), 'parlino-schema-'))
+  const file = join(dir, 'server.db')
+  const old = openDatabase(file, 8)
+  old.exec(`
+    INSERT INTO conversation_entries (user_id, conv_key, channel, target_id, sort_time, undisturb, is_deleted, sync_time)
+    VALUES ('ann', 'p:ann:bob', 1, 'bob', 10, 1, 0, 10), ('ann', 'g:team', 2, 'team', 20, 0, 0, 20),
+      ('ann', 'p:ann:cid', 1, 'cid', 30, 2, 1, 30), ('bob', 'p:ann:bob', 1, 'ann', 10, 1, 0, 10)`)
+  const entries = (d: Db) =>
+    d.prepare('SELECT * FROM conversation_entries ORDER BY user_id, conv_key').all()
+  const before = entries(old)
+  old.close()
+  db = openDatabase(file)
+  expect(entries(db)).toEqual(before)
+  const conversations = createConversationStore(db)
+  const asked = ['p:ann:bob', 'g:team', 'p:ann:cid', 'p:ann:dan']
+  expect(new Map([...conversations.mutesOf('ann', asked)].sort())).toEqual(
+    new Map([
+      ['p:ann:bob', 1],
+      ['p:ann:cid', 2],
+    ]),
+  )
+  expect([...conversations.mutesOf('bob', asked)]).toEqual([['p:ann:bob', 1]])
+})

@@ -82,6 +82,9 @@ export interface DownLookups {
   preload(rows: readonly MessageRow[], viewerId?: string): void
 }
 
+// The reactions of a message that has none. Frozen: the records are shared.
+const NO_REACTIONS: MsgExtItem[] = Object.freeze([]) as unknown as MsgExtItem[]
+
 interface Memo<T> {
   (key: string): T
   prime(key: string, value: T): void
@@ -118,33 +121,47 @@ export function createDownLookups(ctx: ServerContext): DownLookups {
     const cut = key.indexOf('\n')
     return ctx.conversations.undisturbOf(key.slice(0, cut), key.slice(cut + 1))
   })
+  // The mutes of the viewer of the last preloaded page, by conversation: no key to build per message.
+  let pageViewer: string | undefined
+  const pageMutes = new Map<string, number>()
+  const primeProfiles = (rows: readonly MessageRow[]) => {
+    const people = new Set<string>()
+    for (const row of rows) {
+      people.add(row.sender_id)
+      if (row.channel === PRIVATE) people.add(row.target_id)
+    }
+    for (const found of ctx.accounts.profiles([...people]))
+      user.prime(found.id, profileOf(found.id, found))
+  }
   return {
     user,
     group: memo(id => groupInfo(ctx, id)),
     member: (groupId, userId) => members(`${groupId}\n${userId}`),
     reactions,
     reads,
-    undisturb: (viewerId, convKey) => mutes(`${viewerId}\n${convKey}`),
+    undisturb: (viewerId, convKey) => {
+      if (viewerId === pageViewer) {
+        const value = pageMutes.get(convKey)
+        if (value !== undefined) return value
+      }
+      return mutes(`${viewerId}\n${convKey}`)
+    },
     preload(rows, viewerId) {
       if (rows.length < 2) return
-      const msgIds = rows.map(row => row.id)
-      const people = new Set<string>()
-      for (const row of rows) {
-        people.add(row.sender_id)
-        if (row.channel === PRIVATE) people.add(row.target_id)
-      }
-      for (const found of ctx.accounts.profiles([...people]))
-        user.prime(found.id, profileOf(found.id, found))
+      primeProfiles(rows)
       if (viewerId !== undefined) {
         const convKeys = [...new Set(rows.map(row => row.conv_key))]
         const muted = ctx.conversations.mutesOf(viewerId, convKeys)
-        for (const convKey of convKeys)
-          mutes.prime(`${viewerId}\n${convKey}`, muted.get(convKey) ?? 0)
+        if (viewerId !== pageViewer) pageMutes.clear()
+        pageViewer = viewerId
+        for (const convKey of convKeys) pageMutes.set(convKey, muted.get(convKey) ?? 0)
       }
+      const msgIds = rows.map(row => row.id)
       const lists = ctx.reactions.listMany(msgIds)
       const counts = ctx.reads.counts(msgIds)
       for (const id of msgIds) {
-        reactions.prime(id, extItems(lists.get(id) ?? []))
+        const list = lists.get(id)
+        reactions.prime(id, list ? extItems(list) : NO_REACTIONS)
         reads.prime(id, counts.get(id) ?? 0)
       }
     },

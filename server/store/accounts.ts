@@ -22,7 +22,7 @@ export interface AccountStore {
   user(id: string): UserRow | undefined
   /** The users of `ids` that exist, in one query, in no particular order. */
   users(ids: readonly string[]): UserRow[]
-  /** The public profiles of the users of `ids` that exist, in one query, in no particular order. */
+  /** The public profiles of the users of `ids` that exist, in one query, in the order of `ids`. */
   profiles(ids: readonly string[]): PublicProfile[]
   userByAddress(address: { phone?: string; email?: string }): UserRow | undefined
   createUser(row: {
@@ -45,13 +45,15 @@ export interface AccountStore {
 export function createAccountStore(db: Db): AccountStore {
   const byId = db.prepare('SELECT * FROM users WHERE id = ?')
   const byIds = db.prepare('SELECT * FROM users WHERE id IN (SELECT value FROM json_each(?))')
-  // Arrays, not row objects: better-sqlite3 builds objects key by key.
+  // One JSON text for the whole list: better-sqlite3 hands over each value
+  // of a row on its own, which costs more than the look-ups; the ids are
+  // the caller's, in its order (null where there is no such user).
   const profiles = db
     .prepare(
-      `SELECT id, nickname, avatar, updated_time FROM users
-       WHERE id IN (SELECT value FROM json_each(?))`,
+      `SELECT json_group_array(json_array(u.nickname, u.avatar, u.updated_time) ORDER BY j.key)
+       FROM json_each(?) j LEFT JOIN users u ON u.id = j.value`,
     )
-    .raw()
+    .pluck()
   const byPhone = db.prepare('SELECT * FROM users WHERE phone = ?')
   const byEmail = db.prepare('SELECT * FROM users WHERE email = ?')
   const insert = db.prepare(
@@ -72,10 +74,19 @@ export function createAccountStore(db: Db): AccountStore {
   return {
     user: id => byId.get(id) as UserRow | undefined,
     users: ids => byIds.all(JSON.stringify(ids)) as UserRow[],
-    profiles: ids =>
-      (profiles.all(JSON.stringify(ids)) as [string, string, string, number][]).map(
-        ([id, nickname, avatar, updated_time]) => ({ id, nickname, avatar, updated_time }),
-      ),
+    profiles(ids) {
+      const found = JSON.parse(profiles.get(JSON.stringify(ids)) as string) as [
+        string | null,
+        string,
+        number,
+      ][]
+      const out: PublicProfile[] = []
+      for (let i = 0; i < ids.length; i++) {
+        const [nickname, avatar, updated_time] = found[i]
+        if (nickname !== null) out.push({ id: ids[i], nickname, avatar, updated_time })
+      }
+      return out
+    },
     userByAddress: ({ phone, email }) =>
       (phone ? byPhone.get(phone) : email ? byEmail.get(email) : undefined) as UserRow | undefined,
     createUser: row => void insert.run({ phone: null, email: null, ...row }),

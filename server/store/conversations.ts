@@ -137,6 +137,9 @@ export interface ConversationStore {
   setUserUndisturb(userId: string, value: UserUndisturbRow): void
 }
 
+// Up to this many muted conversations `mutesOf` reads all of a user's at once.
+const MANY_MUTES = 256
+
 // The columns of an `EntryRow` but the unread index.
 const ENTRY_COLUMNS = `e.user_id, e.conv_key, e.channel, e.target_id, e.sort_time, e.read_index,
   e.is_top, e.top_time, e.undisturb, e.unread_tag, e.is_deleted, e.sync_time`
@@ -329,6 +332,14 @@ export function createConversationStore(db: Db): ConversationStore {
        AND conv_key IN (SELECT value FROM json_each(?)) AND undisturb <> 0`,
     )
     .raw()
+  // A user's muted entries are few: read them all from their index, which
+  // costs one seek, instead of a look-up per conversation asked for.
+  const userMutes = db
+    .prepare(
+      `SELECT conv_key, undisturb FROM conversation_entries INDEXED BY conversation_entries_user_muted
+       WHERE user_id = ? AND undisturb <> 0 LIMIT ${MANY_MUTES}`,
+    )
+    .raw()
   const addMention = db.prepare(
     `INSERT OR IGNORE INTO conversation_mentions
        (user_id, conv_key, msg_id, sender_id, msg_time, mention_type)
@@ -441,13 +452,19 @@ export function createConversationStore(db: Db): ConversationStore {
     undisturbOf: (user, conv) => Number(undisturbOf.get(user, conv) ?? 0),
     mutedIn: conv =>
       new Map((mutedIn.all(conv) as [string, number][]).map(([user, v]) => [user, Number(v)])),
-    mutesOf: (user, convs) =>
-      new Map(
-        (mutesOf.all(user, JSON.stringify(convs)) as [string, number][]).map(([conv, v]) => [
-          conv,
-          Number(v),
-        ]),
-      ),
+    mutesOf(user, convs) {
+      const out = new Map<string, number>()
+      let rows = userMutes.all(user) as [string, number][]
+      if (rows.length === 0) return out
+      if (rows.length < MANY_MUTES) {
+        const asked = new Set(convs)
+        for (const [conv, v] of rows) if (asked.has(conv)) out.set(conv, Number(v))
+        return out
+      }
+      rows = mutesOf.all(user, JSON.stringify(convs)) as [string, number][]
+      for (const [conv, v] of rows) out.set(conv, Number(v))
+      return out
+    },
     addMention: (user, conv, m) => void addMention.run({ user, conv, ...m }),
     mentions: (user, conv) => mentions.all({ user, conv }) as MentionRow[],
     totalUnread: (user, channels, ignored, filter) =>

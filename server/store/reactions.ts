@@ -35,9 +35,11 @@ export function createReactionStore(db: Db): ReactionStore {
     `SELECT reaction, user_id, created_time FROM message_reactions WHERE msg_id = ?
      ORDER BY created_time, reaction, user_id`,
   )
+  // A join from the (distinct) ids seeks per id; `IN (...)` first builds a table of them.
   const many = db.prepare(
-    `SELECT msg_id, reaction, user_id, created_time FROM message_reactions
-     WHERE msg_id IN (SELECT value FROM json_each(?)) ORDER BY msg_id, created_time, reaction, user_id`,
+    `SELECT x.msg_id, x.reaction, x.user_id, x.created_time FROM json_each(?) j
+     CROSS JOIN message_reactions x ON x.msg_id = j.value
+     ORDER BY x.msg_id, x.created_time, x.reaction, x.user_id`,
   )
   return {
     add: (msgId, reaction, userId, time) => add.run(msgId, reaction, userId, time).changes > 0,
@@ -46,7 +48,9 @@ export function createReactionStore(db: Db): ReactionStore {
     list: msgId => list.all(msgId) as ReactionRow[],
     listMany(msgIds) {
       const byMessage = new Map<string, ReactionRow[]>()
-      for (const { msg_id, ...row } of many.all(JSON.stringify(msgIds)) as (ReactionRow & {
+      for (const { msg_id, ...row } of many.all(
+        JSON.stringify([...new Set(msgIds)]),
+      ) as (ReactionRow & {
         msg_id: string
       })[]) {
         const list = byMessage.get(msg_id)

@@ -26,16 +26,19 @@ export function createReadStore(db: Db): ReadStore {
   const readers = db.prepare(
     'SELECT user_id, read_time FROM message_reads WHERE msg_id = ? ORDER BY read_time, user_id',
   )
+  // A join from the list seeks per id; `IN (...)` first builds a table of the
+  // list. The ids are made distinct before, so none is counted twice.
   const counts = db
     .prepare(
-      `SELECT msg_id, count(*) FROM message_reads
-       WHERE msg_id IN (SELECT value FROM json_each(?)) GROUP BY msg_id`,
+      `SELECT r.msg_id, count(*) FROM json_each(?) j CROSS JOIN message_reads r
+       ON r.msg_id = j.value GROUP BY r.msg_id`,
     )
     .raw()
   return {
     mark: (msgId, userId, time) => mark.run(msgId, userId, time).changes > 0,
     count: msgId => count.get(msgId) as number,
-    counts: msgIds => new Map(counts.all(JSON.stringify(msgIds)) as [string, number][]),
+    counts: msgIds =>
+      new Map(counts.all(JSON.stringify([...new Set(msgIds)])) as [string, number][]),
     has: (msgId, userId) => has.get(msgId, userId) !== undefined,
     readers: msgId => readers.all(msgId) as ReadRow[],
   }
