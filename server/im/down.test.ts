@@ -2,9 +2,13 @@
 // back as the message `toDownMsg` builds for that viewer.
 import { create, fromBinary, toBinary, toJson } from '@bufbuild/protobuf'
 import { afterEach, beforeEach, expect, test } from 'vitest'
-import { DownMsgSchema, MentionInfoSchema } from '../../libs/orvaneim/protocol/gen/codec_pb'
+import {
+  DownMsgSchema,
+  MentionInfoSchema,
+  UserInfoSchema,
+} from '../../libs/orvaneim/protocol/gen/codec_pb'
 import { startServer, type RunningServer } from '../server'
-import { createFanout, GROUP, PRIVATE, toDownMsg } from './down'
+import { createFanout, GROUP, PRIVATE, profileOf, toDownMsg } from './down'
 import { conversationKey } from './send'
 
 let server: RunningServer
@@ -76,3 +80,31 @@ for (const c of cases)
       expect([got.targetId, got.msgTime]).toEqual([want.targetId, want.msgTime])
     }
   })
+
+test('a profile record is the one create builds, down to its prototype and field order', () => {
+  const cases = [
+    { name: 'plain', profile: { id: 'ann', nickname: 'Ann', avatar: '', updated_time: 0 } },
+    {
+      name: 'all set, large time',
+      profile: {
+        id: 'bob',
+        nickname: '波 👋',
+        avatar: 'https://example.invalid/b',
+        updated_time: 2 ** 50,
+      },
+    },
+  ]
+  for (const { name, profile } of cases) {
+    const fast = profileOf(profile.id, profile)
+    const want = create(UserInfoSchema, {
+      userId: profile.id,
+      nickname: profile.nickname,
+      userPortrait: profile.avatar,
+      updatedTime: BigInt(profile.updated_time),
+    })
+    expect(fast, name).toStrictEqual(want)
+    expect(Object.getPrototypeOf(fast), name).toBe(Object.getPrototypeOf(want))
+    expect(Object.keys(fast), name).toEqual(Object.keys(want))
+    expect(toBinary(UserInfoSchema, fast), name).toEqual(toBinary(UserInfoSchema, want))
+  }
+})

@@ -40,14 +40,27 @@ export function userInfo(ctx: ServerContext, userId: string): UserInfo {
   return profileOf(userId, ctx.accounts.user(userId))
 }
 
-function profileOf(userId: string, user: PublicProfile | undefined): UserInfo {
+// What `create(UserInfoSchema)` gives every record: its field defaults live on this prototype.
+const USER_INFO = Object.getPrototypeOf(create(UserInfoSchema)) as object
+
+/**
+ * `create(UserInfoSchema, {userId, nickname, userPortrait, updatedTime})`
+ * of a known user, built as `create` builds it (the same own fields in the
+ * same order on the same prototype) at a tenth of its cost: a page of
+ * messages makes a hundred of these.
+ */
+export function profileOf(userId: string, user: PublicProfile | undefined): UserInfo {
   if (!user) return create(UserInfoSchema, { userId })
-  return create(UserInfoSchema, {
-    userId,
-    nickname: user.nickname,
-    userPortrait: user.avatar,
-    updatedTime: BigInt(user.updated_time),
-  })
+  const info = Object.create(USER_INFO) as Record<string, unknown>
+  info.$typeName = 'codec.UserInfo'
+  info.userId = userId
+  info.nickname = user.nickname
+  info.userPortrait = user.avatar
+  info.extFields = []
+  info.updatedTime = BigInt(user.updated_time)
+  info.settings = []
+  info.statuses = []
+  return info as unknown as UserInfo
 }
 
 export function groupInfo(ctx: ServerContext, groupId: string): GroupInfo {

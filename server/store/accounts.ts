@@ -22,7 +22,7 @@ export interface AccountStore {
   user(id: string): UserRow | undefined
   /** The users of `ids` that exist, in one query, in no particular order. */
   users(ids: readonly string[]): UserRow[]
-  /** The public profiles of the users of `ids` that exist, in one query, in the order of `ids`. */
+  /** The public profiles of the users of `ids` that exist, in one query, in no particular order. */
   profiles(ids: readonly string[]): PublicProfile[]
   userByAddress(address: { phone?: string; email?: string }): UserRow | undefined
   createUser(row: {
@@ -46,12 +46,12 @@ export function createAccountStore(db: Db): AccountStore {
   const byId = db.prepare('SELECT * FROM users WHERE id = ?')
   const byIds = db.prepare('SELECT * FROM users WHERE id IN (SELECT value FROM json_each(?))')
   // One JSON text for the whole list: better-sqlite3 hands over each value
-  // of a row on its own, which costs more than the look-ups; the ids are
-  // the caller's, in its order (null where there is no such user).
+  // of a row on its own, which costs more than the look-ups. Each found
+  // user comes with its place in `ids` (no sort needed, no id handed back).
   const profiles = db
     .prepare(
-      `SELECT json_group_array(json_array(u.nickname, u.avatar, u.updated_time) ORDER BY j.key)
-       FROM json_each(?) j LEFT JOIN users u ON u.id = j.value`,
+      `SELECT json_group_array(json_array(j.key, u.nickname, u.avatar, u.updated_time))
+       FROM json_each(?) j JOIN users u ON u.id = j.value`,
     )
     .pluck()
   const byPhone = db.prepare('SELECT * FROM users WHERE phone = ?')
@@ -76,16 +76,17 @@ export function createAccountStore(db: Db): AccountStore {
     users: ids => byIds.all(JSON.stringify(ids)) as UserRow[],
     profiles(ids) {
       const found = JSON.parse(profiles.get(JSON.stringify(ids)) as string) as [
-        string | null,
+        number,
+        string,
         string,
         number,
       ][]
-      const out: PublicProfile[] = []
-      for (let i = 0; i < ids.length; i++) {
-        const [nickname, avatar, updated_time] = found[i]
-        if (nickname !== null) out.push({ id: ids[i], nickname, avatar, updated_time })
-      }
-      return out
+      return found.map(([at, nickname, avatar, updated_time]) => ({
+        id: ids[at],
+        nickname,
+        avatar,
+        updated_time,
+      }))
     },
     userByAddress: ({ phone, email }) =>
       (phone ? byPhone.get(phone) : email ? byEmail.get(email) : undefined) as UserRow | undefined,
