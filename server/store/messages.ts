@@ -205,13 +205,14 @@ export function createMessageStore(db: Db): MessageStore {
      VALUES (?, ?, ?, ?, ?, ?)`,
   )
   // One range of the inbox_by_side index per side, merged: each side seeks to
-  // its own cursor, so a batch costs its rows, not the rows before the cursors.
+  // its own cursor and is read in time order, and the merge stops at the
+  // limit, so a batch costs its rows, not the rows before the cursors (a
+  // limit per side would make SQLite sort each side again before merging).
   // The sides carry only the inbox columns; the batch's messages are joined
-  // after the merge, so sorting never copies their contents.
+  // after the merge, so merging never copies their contents.
   const side = (isSender: number, cursor: string) =>
-    `SELECT * FROM (SELECT msg_id, msg_time, is_sender, unread_index FROM inbox
-       WHERE user_id = @user AND is_sender = ${isSender} AND msg_time > ${cursor}
-       ORDER BY msg_time LIMIT @limit)`
+    `SELECT msg_id, msg_time, is_sender, unread_index FROM inbox
+       WHERE user_id = @user AND is_sender = ${isSender} AND msg_time > ${cursor}`
   const syncBoth = db
     .prepare(
       `SELECT ${INBOX_COLUMNS}, i.is_sender, i.unread_index
