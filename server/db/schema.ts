@@ -327,8 +327,8 @@ const migrations: readonly string[] = [
     WHERE to_time = ${Number.MAX_SAFE_INTEGER}
     ON CONFLICT (user_id, conv_key) DO NOTHING;
   `,
-  // 9: catch-up reads each message's mute where it reads the message: the
-  // muted entries of a user (few) in an index of their own, with the value.
+  // 9: a page of messages reads its reader's mutes: a user's muted entries
+  // (few) in an index of their own, with the value, read in one seek.
   `
   CREATE INDEX conversation_entries_user_muted ON conversation_entries(user_id, conv_key, undisturb)
     WHERE undisturb <> 0;

@@ -137,15 +137,6 @@ export function createDownLookups(ctx: ServerContext): DownLookups {
   // The mutes of the viewer of the last preloaded page, by conversation: no key to build per message.
   let pageViewer: string | undefined
   const pageMutes = new Map<string, number>()
-  const primeProfiles = (rows: readonly MessageRow[]) => {
-    const people = new Set<string>()
-    for (const row of rows) {
-      people.add(row.sender_id)
-      if (row.channel === PRIVATE) people.add(row.target_id)
-    }
-    for (const found of ctx.accounts.profiles([...people]))
-      user.prime(found.id, profileOf(found.id, found))
-  }
   return {
     user,
     group: memo(id => groupInfo(ctx, id)),
@@ -161,7 +152,13 @@ export function createDownLookups(ctx: ServerContext): DownLookups {
     },
     preload(rows, viewerId) {
       if (rows.length < 2) return
-      primeProfiles(rows)
+      const people = new Set<string>()
+      for (const row of rows) {
+        people.add(row.sender_id)
+        if (row.channel === PRIVATE) people.add(row.target_id)
+      }
+      for (const found of ctx.accounts.profiles([...people]))
+        user.prime(found.id, profileOf(found.id, found))
       if (viewerId !== undefined) {
         const convKeys = [...new Set(rows.map(row => row.conv_key))]
         const muted = ctx.conversations.mutesOf(viewerId, convKeys)
