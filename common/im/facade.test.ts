@@ -106,16 +106,17 @@ describe('text sends', () => {
     const bob = await make('13800000002')
     await connect(ann)
     await connect(bob)
-    const first = page(bob.user.id)
-    ann.im.sendTextMessage(first, { content: 'question' })
-    await until(() => first.messages[0].sentState === 2, 'first sent')
-    const quoted = first.messages[0]
+    // Watched from the start: the question's push may reach Bob after Ann's acknowledgement.
     const received: any[] = []
     bob.im.messageWatcher({ received: ({ message }) => received.push(message) })
+    const first = page(bob.user.id)
+    ann.im.sendTextMessage(first, { content: 'question' })
+    await until(() => first.messages[0].sentState === 2 && received.length === 1, 'first sent')
+    const quoted = first.messages[0]
     const second = page(bob.user.id)
     ann.im.sendTextMessage(second, { content: 'answer', op: { type: 4, message: quoted } })
-    await until(() => received.length === 1, 'reply delivered')
-    expect(received[0].referMsg).toMatchObject({ messageId: quoted.messageId })
+    await until(() => received.length === 2, 'reply delivered')
+    expect(received[1].referMsg).toMatchObject({ messageId: quoted.messageId })
   })
 })
 
