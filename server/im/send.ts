@@ -115,7 +115,7 @@ export function sendMessage(
     if (targetId !== senderId) landings.push({ userId: targetId, isSender: false, counts })
   } else {
     if (!ctx.groups.group(targetId)) return { code: ImCode.GROUP_NOT_EXISTS }
-    const members = ctx.groups.memberIds(targetId)
+    const members = ctx.groups.memberIdsAnyOrder(targetId)
     if (!members.includes(senderId)) return { code: ImCode.NOT_GROUP_MEMBER }
     // A muted group still hears its owner; a muted member is silent either way.
     const mute = ctx.groupAdmin.muteState(targetId, senderId)

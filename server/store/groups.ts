@@ -20,7 +20,13 @@ export interface MemberRow {
 export interface GroupStore {
   group(id: string): GroupRow | undefined
   member(groupId: string, userId: string): MemberRow | undefined
+  /** The members' ids, oldest member first. */
   memberIds(groupId: string): string[]
+  /**
+   * The members' ids in no promised order, for a send: one string read and
+   * parsed, without the sort of `memberIds` or a value per row.
+   */
+  memberIdsAnyOrder(groupId: string): string[]
   /** Creates a group owned by `ownerId` with the given members (the owner is always one). */
   createGroup(group: {
     id: string
@@ -41,6 +47,9 @@ export function createGroupStore(db: Db): GroupStore {
   const members = db
     .prepare('SELECT user_id FROM group_members WHERE group_id = ? ORDER BY joined_time, user_id')
     .pluck()
+  const anyOrder = db
+    .prepare('SELECT json_group_array(user_id) FROM group_members WHERE group_id = ?')
+    .pluck()
   const insertGroup = db.prepare(
     `INSERT INTO groups (id, name, portrait, owner_id, created_time, updated_time)
      VALUES (?, ?, ?, ?, ?, ?)`,
@@ -58,6 +67,7 @@ export function createGroupStore(db: Db): GroupStore {
     group: id => byId.get(id) as GroupRow | undefined,
     member: (groupId, userId) => member.get(groupId, userId) as MemberRow | undefined,
     memberIds: groupId => members.all(groupId) as string[],
+    memberIdsAnyOrder: groupId => JSON.parse(anyOrder.get(groupId) as string) as string[],
     createGroup: db.transaction(group => {
       insertGroup.run(
         group.id,
