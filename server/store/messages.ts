@@ -180,10 +180,11 @@ export function createMessageStore(db: Db): MessageStore {
     `INSERT OR REPLACE INTO member_offsets (user_id, conv_key, from_time, unread_base)
      VALUES (?, ?, ?, ?)`,
   )
-  // The members' bases of a group (those whose unread index is derived).
+  // The members' bases of a group (those whose unread index is derived), as
+  // two parallel JSON arrays: parsing them costs a third of a row per member.
   const bases = db
     .prepare(
-      `SELECT user_id, unread_base FROM user_conversations
+      `SELECT json_group_array(user_id), json_group_array(unread_base) FROM user_conversations
      WHERE conv_key = ? AND unread_base IS NOT NULL`,
     )
     .raw()
@@ -329,7 +330,12 @@ export function createMessageStore(db: Db): MessageStore {
   // index: anything else (a member list out of step) is stored per member.
   const sharedBases = (message: NewMessage, landings: readonly Landing[]) => {
     if (!message.shared) return undefined
-    const live = new Map(bases.all(message.convKey) as [string, number][])
+    const [ids, values] = bases.get(message.convKey) as [string, string]
+    const users = JSON.parse(ids) as string[]
+    if (users.length !== landings.length) return undefined
+    const counts = JSON.parse(values) as number[]
+    const live = new Map<string, number>()
+    for (let i = 0; i < users.length; i++) live.set(users[i], counts[i])
     if (live.size !== landings.length) return undefined
     let senders = 0
     for (const l of landings) {
@@ -360,7 +366,8 @@ export function createMessageStore(db: Db): MessageStore {
       logBase.run(sender, message.convKey, message.time, base)
       live.set(sender, base)
     }
-    const unread = new Map<string, number>()
+    // The bases become the unread indexes in place: one map per send, not two.
+    const unread = live
     for (const [user, base] of live) unread.set(user, counted - base)
     insertInbox.run(sender, message.time, message.id, message.convKey, 1, unread.get(sender))
     return { msgIndex, unread, shared: true }
