@@ -27,7 +27,7 @@ beforeEach(async () => {
 })
 afterEach(() => server.close())
 
-function store(channel: number, targetId: string, members: string[]) {
+function store(channel: number, targetId: string, members: string[], marks = true) {
   const ctx = server.context
   const convKey = conversationKey(channel, 'ann', targetId)
   const id = `m-${channel}`
@@ -57,8 +57,10 @@ function store(channel: number, targetId: string, members: string[]) {
     ctx.conversations.ensure(userId, convKey, channel, targetId, ctx.clock.now())
   // One member muted, one read mark, one reaction: each varies or is shared.
   ctx.conversations.setUndisturb('bob', convKey, 1, ctx.clock.now())
-  ctx.reads.mark(id, 'cid', ctx.clock.now())
-  ctx.reactions.add(id, '👍', 'dee', ctx.clock.now())
+  if (marks) {
+    ctx.reads.mark(id, 'cid', ctx.clock.now())
+    ctx.reactions.add(id, '👍', 'dee', ctx.clock.now())
+  }
   return { row: ctx.messages.byId(id)!, unread }
 }
 
@@ -108,3 +110,14 @@ test('a profile record is the one create builds, down to its prototype and field
     expect(toBinary(UserInfoSchema, fast), name).toEqual(toBinary(UserInfoSchema, want))
   }
 })
+
+for (const c of cases)
+  test(`${c.name}: a fresh fan-out writes the bytes of one that looks up reactions and reads`, () => {
+    const { row, unread } = store(c.channel, c.targetId, c.members, false)
+    const looked = createFanout(server.context, row)
+    const fresh = createFanout(server.context, row, { fresh: true })
+    for (const viewer of c.members) {
+      const index = unread.get(viewer) ?? 0
+      expect(fresh(viewer, index)).toEqual(looked(viewer, index))
+    }
+  })

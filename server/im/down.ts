@@ -272,16 +272,28 @@ export function deliveryOf(message: DownMsg): Delivery {
  * the shared part's bytes, encoded once, followed by the viewer's fields: a
  * reader takes fields in any order and no field is in both parts, so the
  * bytes read back as the `toDownMsg` of that viewer.
+ *
+ * `fresh`: `row` was stored by the caller in this same turn, before anyone
+ * but the store knew its id, so it has no reactions and (in a group, where
+ * the count is taken here and now) no read marks: both known without a
+ * look-up. Default false.
  */
 export function createFanout(
   ctx: ServerContext,
   row: MessageRow,
+  { fresh = false }: { fresh?: boolean } = {},
 ): (viewerId: string, unreadIndex: number) => Delivery {
   // Mutes are few: one query for the conversation instead of one per recipient.
   const muted = ctx.conversations.mutedIn(row.conv_key)
+  const base = createDownLookups(ctx)
   const lookups: DownLookups = {
-    ...createDownLookups(ctx),
+    ...base,
     undisturb: viewerId => muted.get(viewerId) ?? 0,
+  }
+  if (fresh) {
+    lookups.reactions = msgId => (msgId === row.id ? [] : base.reactions(msgId))
+    // A private message's count is read when its first push is built, as before.
+    if (row.channel === GROUP) lookups.reads = msgId => (msgId === row.id ? 0 : base.reads(msgId))
   }
   const shared = writeSharedFields(ctx, row, lookups)
   const msgTime = BigInt(row.msg_time)

@@ -11,7 +11,7 @@ import {
   type UpMsg,
 } from '../../libs/orvaneim/protocol/gen/codec_pb'
 import type { ServerContext } from '../context'
-import type { Landing, MessageRow } from '../store/messages'
+import type { Landing, MessageRow, NewMessage } from '../store/messages'
 import { GROUP, PRIVATE, createFanout } from './down'
 import { parse } from './frames'
 import type { Peer } from './hub'
@@ -125,30 +125,27 @@ export function sendMessage(
   }
 
   const convKey = conversationKey(channel, senderId, targetId)
-  const id = randomBytes(12).toString('base64url')
-  const { unread } = ctx.messages.insert(
-    {
-      id,
-      convKey,
-      channel,
-      senderId,
-      targetId,
-      time: ctx.clock.next(),
-      msgType: up.msgType,
-      content: up.msgContent,
-      flags: up.flags & CLIENT_FLAGS,
-      clientUid: up.clientUid,
-      mention: mentionOf(up),
-      refer: referOf(ctx, up, convKey),
-      memberCount: channel === GROUP ? landings.length - 1 : 0,
-      shared: channel === GROUP,
-    },
-    landings,
-  )
-  if (up.mergedMsgs) recordMerged(ctx, id, senderId, up.mergedMsgs)
-  const row = ctx.messages.byId(id)!
+  const message: NewMessage = {
+    id: randomBytes(12).toString('base64url'),
+    convKey,
+    channel,
+    senderId,
+    targetId,
+    time: ctx.clock.next(),
+    msgType: up.msgType,
+    content: up.msgContent,
+    flags: up.flags & CLIENT_FLAGS,
+    clientUid: up.clientUid,
+    mention: mentionOf(up),
+    refer: referOf(ctx, up, convKey),
+    memberCount: channel === GROUP ? landings.length - 1 : 0,
+    shared: channel === GROUP,
+  }
+  const { msgIndex, unread } = ctx.messages.insert(message, landings)
+  if (up.mergedMsgs) recordMerged(ctx, message.id, senderId, up.mergedMsgs)
+  const row = rowOf(message, msgIndex)
   const deliver = () => {
-    const build = createFanout(ctx, row)
+    const build = createFanout(ctx, row, { fresh: true })
     ctx.hub.fanout(
       landings.map(l => l.userId),
       userId => build(userId, unread.get(userId) ?? 0),
@@ -156,6 +153,28 @@ export function sendMessage(
     )
   }
   return { ...ackOf(row), deliver }
+}
+
+// The row the store now holds for `message`, as `byId` would read it back.
+// The bytes are copied: the parsed ones may be views of a frame's buffer.
+function rowOf(message: NewMessage, msgIndex: number): MessageRow {
+  const buffer = (bytes: Uint8Array) => Buffer.from(bytes)
+  return {
+    id: message.id,
+    conv_key: message.convKey,
+    channel: message.channel,
+    sender_id: message.senderId,
+    target_id: message.targetId,
+    msg_index: msgIndex,
+    msg_time: message.time,
+    msg_type: message.msgType,
+    content: buffer(message.content),
+    flags: message.flags,
+    client_uid: message.clientUid,
+    mention: message.mention && buffer(message.mention),
+    refer: message.refer && buffer(message.refer),
+    member_count: message.memberCount,
+  }
 }
 
 // Mentions keep their kind and the mentioned ids; names are filled in on delivery.
