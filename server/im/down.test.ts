@@ -68,9 +68,12 @@ const cases = [
   { name: 'group message', channel: GROUP, targetId: 'g1', members: ['ann', 'bob', 'cid', 'dee'] },
   { name: 'private message', channel: PRIVATE, targetId: 'bob', members: ['ann', 'bob'] },
 ]
-for (const c of cases)
+for (const c of cases.flatMap(c => [
+  { ...c, marks: true },
+  { ...c, name: `${c.name} nobody has read`, marks: false },
+]))
   test(`${c.name}: each viewer's fan-out bytes read as its toDownMsg`, () => {
-    const { row, unread } = store(c.channel, c.targetId, c.members)
+    const { row, unread } = store(c.channel, c.targetId, c.members, c.marks)
     const build = createFanout(server.context, row)
     for (const viewer of c.members) {
       const index = unread.get(viewer) ?? 0

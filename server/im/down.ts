@@ -297,9 +297,24 @@ export function createFanout(
   }
   const shared = writeSharedFields(ctx, row, lookups)
   const msgTime = BigInt(row.msg_time)
-  return (viewerId, unreadIndex) => ({
+  const build = (viewerId: string, unreadIndex: number): Delivery => ({
     bytes: appendViewerFields(shared, ctx, row, viewerId, unreadIndex, lookups),
     targetId: targetIdFor(row, viewerId),
     msgTime,
   })
+  if (row.channel !== GROUP) return build
+  // The members of a group but its sender see the same conversation, sender
+  // profile and, while nobody has read the message, read mark: their pushes
+  // differ only in mute and unread index, and members alike in both share
+  // one delivery (nothing downstream changes its bytes).
+  const alike = new Map<string, Delivery>()
+  const stored = (row.flags & 1) === 0
+  return (viewerId, unreadIndex) => {
+    if (viewerId === row.sender_id || (stored && lookups.reads(row.id) > 0))
+      return build(viewerId, unreadIndex)
+    const key = `${lookups.undisturb(viewerId, row.conv_key)}\n${unreadIndex}`
+    let delivery = alike.get(key)
+    if (!delivery) alike.set(key, (delivery = build(viewerId, unreadIndex)))
+    return delivery
+  }
 }
