@@ -11,11 +11,10 @@ import {
   SyncMsgReqSchema,
 } from '../../libs/orvaneim/protocol/gen/codec_pb'
 import { Cmd, writeFrame } from '../../server/im/frames'
-import { conversationKey } from '../../server/im/send'
 import { queryTopics, type Asker } from '../../server/im/topics'
 import { startServer, type RunningServer } from '../../server/server'
-import { KEY, TEXT, content } from '../support/fixtures'
-import { createUsers } from '../support/population'
+import { KEY } from '../support/fixtures'
+import { createUsers, fillInbox } from '../support/population'
 
 export type ToChild =
   | { type: 'prepare'; conversations: number; messages: number }
@@ -59,32 +58,8 @@ async function prepare(conversations: number, messages: number): Promise<void> {
   const { userIds, tokens } = createUsers(server, conversations + 1)
   reader = userIds[conversations]
   total = messages
-  const body = content({ content: TEXT })
+  fillInbox(server, userIds, reader, conversations, messages, `x${conversations}`)
   const ctx = server.context
-  for (let i = 0; i < messages; i++) {
-    const sender = userIds[i % conversations]
-    ctx.messages.insert(
-      {
-        id: `m${String(i).padStart(6, '0')}x${conversations}`,
-        convKey: conversationKey(1, sender, reader),
-        channel: 1,
-        senderId: sender,
-        targetId: reader,
-        time: ctx.clock.next(),
-        msgType: 'ov:text',
-        content: body,
-        flags: 10,
-        clientUid: '',
-        mention: null,
-        refer: null,
-        memberCount: 0,
-      },
-      [
-        { userId: sender, isSender: true, counts: true },
-        { userId: reader, isSender: false, counts: true },
-      ],
-    )
-  }
   // The QUERY_ACK frames a full sync is answered with, and the requests that asked for them.
   const frames: string[] = []
   requests = []

@@ -1,6 +1,8 @@
 // Users, tokens and groups made straight through the server's stores, so a
 // workload with a thousand clients starts in well under a second.
+import { conversationKey } from '../../server/im/send'
 import type { RunningServer } from '../../server/server'
+import { TEXT, content } from './fixtures'
 
 export interface Population {
   userIds: string[]
@@ -42,4 +44,44 @@ export function createGroups(
     groups.push({ id, members })
   }
   return groups
+}
+
+/**
+ * Stores `messages` private text messages to `reader`, sent in turn by the
+ * first `senders` users (one conversation each); ids m000000<suffix>, ...
+ */
+export function fillInbox(
+  server: RunningServer,
+  userIds: readonly string[],
+  reader: string,
+  senders: number,
+  messages: number,
+  suffix = '',
+): void {
+  const ctx = server.context
+  const body = content({ content: TEXT })
+  for (let i = 0; i < messages; i++) {
+    const sender = userIds[i % senders]
+    ctx.messages.insert(
+      {
+        id: `m${String(i).padStart(6, '0')}${suffix}`,
+        convKey: conversationKey(1, sender, reader),
+        channel: 1,
+        senderId: sender,
+        targetId: reader,
+        time: ctx.clock.next(),
+        msgType: 'ov:text',
+        content: body,
+        flags: 10,
+        clientUid: '',
+        mention: null,
+        refer: null,
+        memberCount: 0,
+      },
+      [
+        { userId: sender, isSender: true, counts: true },
+        { userId: reader, isSender: false, counts: true },
+      ],
+    )
+  }
 }

@@ -12,11 +12,10 @@ import { QueryAckMsgBodySchema, SyncMsgReqSchema } from '../../libs/orvaneim/pro
 import { createDownLookups } from '../../server/im/down'
 import { writeDownMsgSet } from '../../server/im/down-write'
 import { Cmd, writeFrame } from '../../server/im/frames'
-import { conversationKey } from '../../server/im/send'
 import { queryTopics, type Asker } from '../../server/im/topics'
 import { startServer } from '../../server/server'
-import { KEY, TEXT, content } from './fixtures'
-import { createUsers } from './population'
+import { KEY } from './fixtures'
+import { createUsers, fillInbox } from './population'
 
 const conversations = Number(process.argv[2] ?? 10_000)
 const MESSAGES = 10_000
@@ -26,31 +25,7 @@ const server = await startServer({ host: '127.0.0.1', port: 0 }, { codeSink: () 
 const ctx = server.context
 const { userIds } = createUsers(server, conversations + 1)
 const reader = userIds[conversations]
-const body = content({ content: TEXT })
-for (let i = 0; i < MESSAGES; i++) {
-  const sender = userIds[i % conversations]
-  ctx.messages.insert(
-    {
-      id: `m${String(i).padStart(6, '0')}`,
-      convKey: conversationKey(1, sender, reader),
-      channel: 1,
-      senderId: sender,
-      targetId: reader,
-      time: ctx.clock.next(),
-      msgType: 'ov:text',
-      content: body,
-      flags: 10,
-      clientUid: '',
-      mention: null,
-      refer: null,
-      memberCount: 0,
-    },
-    [
-      { userId: sender, isSender: true, counts: true },
-      { userId: reader, isSender: false, counts: true },
-    ],
-  )
-}
+fillInbox(server, userIds, reader, conversations, MESSAGES)
 
 // The cursors of a full catch-up, each page's rows and what its look-ups are asked.
 const batch = ctx.settings.syncBatch
