@@ -29,12 +29,16 @@ const SETTLE_MS = 15_000
 
 // Sends one text message from `bot` to each user, a hundred per event-loop
 // turn so that the server keeps serving the reconnecting clients meanwhile.
+// Each goes through the server's write batch, as a connection's sends do:
+// stored in a shared transaction and pushed once its commit is on the disk.
 async function sendToAll(
   server: RunningServer,
   bot: Peer,
   userIds: readonly string[],
   sent: Map<string, string[]>,
 ): Promise<void> {
+  const ctx = server.context
+  const stored: Promise<void>[] = []
   for (let i = 0; i < userIds.length; i++) {
     const to = userIds[i]
     const up = create(UpMsgSchema, {
@@ -42,13 +46,24 @@ async function sendToAll(
       msgContent: content({ content: TEXT }),
       flags: 10,
     })
-    const ack = sendMessage(server.context, bot, PRIVATE, to, toBinary(UpMsgSchema, up))
-    if (!ack.msgId) throw new Error(`send to ${to} refused: ${ack.code}`)
-    sent.get(to)!.push(ack.msgId)
-    // Stored outside a connection's write batch, so committed already: push it.
-    ack.deliver?.()
+    const data = toBinary(UpMsgSchema, up)
+    stored.push(
+      new Promise((resolve, reject) =>
+        ctx.writes.add(
+          () => sendMessage(ctx, bot, PRIVATE, to, data),
+          outcome => {
+            if (!outcome.ok || !outcome.value.msgId)
+              return reject(new Error(`send to ${to} refused`))
+            sent.get(to)!.push(outcome.value.msgId)
+            outcome.value.deliver?.()
+            resolve()
+          },
+        ),
+      ),
+    )
     if (i % 100 === 99) await new Promise(resolve => setImmediate(resolve))
   }
+  await Promise.all(stored)
 }
 
 export const stormWorkload: Workload = {
