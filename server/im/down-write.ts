@@ -27,7 +27,7 @@ import {
   referOf,
   targetIdFor,
 } from './down-fields'
-import { varintSize } from './frames'
+import { varintSize } from '../../libs/orvaneim/protocol/varint'
 
 const VARINT = 0
 const LEN = 2

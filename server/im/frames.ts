@@ -14,6 +14,7 @@ import {
 import { scramble, scrambleInPlace, type PayloadKey } from '../../libs/orvaneim/protocol/scramble'
 
 import { SIGNAL_CMD } from '../../libs/orvaneim/protocol/constants'
+import { varintSize, writeVarint } from '../../libs/orvaneim/protocol/varint'
 
 /** Command codes of the envelope's `cmd`, as the client names them. */
 export { SIGNAL_CMD as Cmd }
@@ -239,23 +240,4 @@ function writeBytes(out: Uint8Array, pos: number, tag: number, bytes: Uint8Array
   pos = writeVarint(out, pos, bytes.length)
   out.set(bytes, pos)
   return pos + bytes.length
-}
-
-/** Bytes of a varint; non-negative values only (a negative int32 takes ten bytes on the wire). */
-export function varintSize(value: number): number {
-  let size = 1
-  while (value >= 0x80) {
-    value = Math.floor(value / 128)
-    size++
-  }
-  return size
-}
-
-function writeVarint(out: Uint8Array, pos: number, value: number): number {
-  while (value >= 0x80) {
-    out[pos++] = (value & 0x7f) | 0x80
-    value = Math.floor(value / 128)
-  }
-  out[pos++] = value
-  return pos
 }

@@ -5,6 +5,7 @@
 // for the same records (fields in number order, explicit presence).
 import { PROTOCOL_VERSION, QOS, SIGNAL_CMD } from './constants'
 import type { PayloadKey } from './scramble'
+import { varintSize, writeVarint } from './varint'
 
 /**
  * The PUBLISH_ACK frame for push `index` and message index `msgIndex`
@@ -48,13 +49,13 @@ export function writePublishAck(
   let at = 8
   if (index !== undefined) {
     frame[at++] = 0x08
-    at = varint(frame, at, index)
+    at = writeVarint(frame, at, index)
   }
   frame[at++] = 0x10
   frame[at++] = 0
   if (msg !== undefined) {
     frame[at++] = 0x28
-    varint(frame, at, msg)
+    writeVarint(frame, at, msg)
   }
   for (let i = 0; i < length; i++) frame[8 + i] ^= key[i & 7] ?? 0
   return frame
@@ -78,23 +79,4 @@ function allocate(length: number): Uint8Array {
   const out = chunk.subarray(chunkOffset, chunkOffset + length)
   chunkOffset += (length + 7) & ~7
   return out
-}
-
-function varintSize(value: number): number {
-  let size = 1
-  while (value > 0x7f) {
-    size++
-    value = Math.floor(value / 0x80)
-  }
-  return size
-}
-
-function varint(out: Uint8Array, at: number, value: number): number {
-  // Above 2^31 the bit operators would wrap; division keeps all 53 bits.
-  while (value > 0x7f) {
-    out[at++] = (value % 0x80) | 0x80
-    value = Math.floor(value / 0x80)
-  }
-  out[at++] = value
-  return at
 }
