@@ -5,15 +5,11 @@
 // Started by the workload with child_process.fork; ends when told or when
 // its parent goes.
 import { create, fromBinary, toBinary } from '@bufbuild/protobuf'
-import {
-  DownMsgSetSchema,
-  QueryAckMsgBodySchema,
-  SyncMsgReqSchema,
-} from '../../libs/orvaneim/protocol/gen/codec_pb'
+import { DownMsgSetSchema, QueryAckMsgBodySchema } from '../../libs/orvaneim/protocol/gen/codec_pb'
 import { Cmd, writeFrame } from '../../server/im/frames'
-import { queryTopics, type Asker } from '../../server/im/topics'
+import { queryTopics } from '../../server/im/topics'
 import { startServer, type RunningServer } from '../../server/server'
-import { KEY } from '../support/fixtures'
+import { KEY, quietAsker, syncRequest } from '../support/fixtures'
 import { createUsers, fillInbox } from '../support/population'
 
 export type ToChild =
@@ -44,14 +40,8 @@ let requests: Uint8Array[] = []
 let syncTimes: [number, number][] = []
 let total = 0
 
-const syncRequest = (syncTime: bigint) =>
-  toBinary(
-    SyncMsgReqSchema,
-    create(SyncMsgReqSchema, { syncTime, containsSendBox: true, sendBoxSyncTime: syncTime }),
-  )
-
 const handler = () => queryTopics().get('sync_msgs')!
-const asker = (): Asker => ({ userId: reader, deliver: () => {}, push: () => {}, synced: () => {} })
+const asker = () => quietAsker(reader)
 
 async function prepare(conversations: number, messages: number): Promise<void> {
   server = await startServer({ host: '127.0.0.1' }, { codeSink: () => {} })

@@ -5,9 +5,11 @@ import { create, toBinary } from '@bufbuild/protobuf'
 import {
   DownMsgSchema,
   PublishMsgBodySchema,
+  SyncMsgReqSchema,
   type DownMsg,
 } from '../../libs/orvaneim/protocol/gen/codec_pb'
 import { Cmd, writeFrame } from '../../server/im/frames'
+import type { Asker } from '../../server/im/topics'
 
 export const KEY = [3, 1, 4, 1, 5, 9, 2, 6] as const
 
@@ -16,6 +18,21 @@ export const TEXT =
   '资料我已经上传到共享文件夹了。See you there!'
 
 export const content = (value: unknown) => new TextEncoder().encode(JSON.stringify(value))
+
+/** A "sync_msgs" request from `syncTime` on both sides, as a fresh client asks. */
+export const syncRequest = (syncTime: bigint) =>
+  toBinary(
+    SyncMsgReqSchema,
+    create(SyncMsgReqSchema, { syncTime, containsSendBox: true, sendBoxSyncTime: syncTime }),
+  )
+
+/** A handler's asker for `userId` that takes no pushes. */
+export const quietAsker = (userId: string): Asker => ({
+  userId,
+  deliver: () => {},
+  push: () => {},
+  synced: () => {},
+})
 
 /** The delivered message: `n` varies the index, time and id. */
 export function sampleDownMsg(n = 0): DownMsg {

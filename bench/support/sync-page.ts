@@ -8,13 +8,13 @@
 //   node --import tsx bench/support/sync-page.ts [conversations]   (default 10000)
 import { create, toBinary } from '@bufbuild/protobuf'
 import { performance } from 'node:perf_hooks'
-import { QueryAckMsgBodySchema, SyncMsgReqSchema } from '../../libs/orvaneim/protocol/gen/codec_pb'
+import { QueryAckMsgBodySchema } from '../../libs/orvaneim/protocol/gen/codec_pb'
 import { createDownLookups } from '../../server/im/down'
 import { writeDownMsgSet } from '../../server/im/down-write'
 import { Cmd, writeFrame } from '../../server/im/frames'
-import { queryTopics, type Asker } from '../../server/im/topics'
+import { queryTopics } from '../../server/im/topics'
 import { startServer } from '../../server/server'
-import { KEY } from './fixtures'
+import { KEY, quietAsker, syncRequest } from './fixtures'
 import { createUsers, fillInbox } from './population'
 
 const conversations = Number(process.argv[2] ?? 10_000)
@@ -45,18 +45,9 @@ const loaded = pages.map(rows => {
   lookups.preload(rows, reader)
   return lookups
 })
-const requests = cursors.map(c =>
-  toBinary(
-    SyncMsgReqSchema,
-    create(SyncMsgReqSchema, {
-      syncTime: BigInt(c),
-      containsSendBox: true,
-      sendBoxSyncTime: BigInt(c),
-    }),
-  ),
-)
+const requests = cursors.map(c => syncRequest(BigInt(c)))
 const handler = queryTopics().get('sync_msgs')!
-const asker = { userId: reader, deliver: () => {}, push: () => {}, synced: () => {} } as Asker
+const asker = quietAsker(reader)
 const answers = pages.map((rows, i) =>
   writeDownMsgSet(ctx, rows, reader, loaded[i], { syncTime: 1, isFinished: false }),
 )

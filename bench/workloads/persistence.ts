@@ -13,11 +13,11 @@ import { create, toBinary } from '@bufbuild/protobuf'
 import { QryHisMsgsReqSchema } from '../../libs/orvaneim/protocol/gen/codec_pb'
 import { openDatabase, type Db } from '../../server/db/schema'
 import { conversationKey } from '../../server/im/send'
-import { queryTopics, type Asker } from '../../server/im/topics'
+import { queryTopics } from '../../server/im/topics'
 import { startServer } from '../../server/server'
 import type { Landing, NewMessage } from '../../server/store/messages'
 import type { Workload } from '../harness'
-import { TEXT, content } from '../support/fixtures'
+import { TEXT, content, quietAsker } from '../support/fixtures'
 import { createUsers } from '../support/population'
 
 const INSERTS_PER_RUN = 2000
@@ -235,7 +235,7 @@ export const persistenceWorkload: Workload = {
         goal: { ratioAtLeast: 0.5 },
       })
       const handler = queryTopics().get('qry_hismsgs')!
-      const asker: Asker = { userId: me, deliver: () => {}, push: () => {}, synced: () => {} }
+      const asker = quietAsker(me)
       const requests = new Map<number, Uint8Array>()
       const request = (start: number) => {
         let bytes = requests.get(start)
