@@ -93,6 +93,14 @@ export interface MessageStore {
   byIds(userId: string, convKey: string, ids: readonly string[]): InboxRow[]
   /** The newest message time stored, 0 when none. */
   newestTime(): number
+  /**
+   * A mark of everything written to the database so far: it differs after
+   * any row of any table is inserted, changed or deleted, through this
+   * connection or committed by another, so two equal marks mean every read
+   * between them saw the same data. Null inside an open transaction (its
+   * writes may yet be rolled back, which no mark shows) and once closed.
+   */
+  writeMark(): string | null
 }
 
 /** The head of every query that reads messages as an inbox row holds them (`InboxRow`). */
@@ -246,6 +254,10 @@ export function createMessageStore(db: Db): MessageStore {
     )
     .raw()
   const newest = db.prepare('SELECT coalesce(max(msg_time), 0) FROM messages').pluck()
+  // total_changes() counts every row this connection's statements and
+  // their triggers wrote; data_version moves with commits of others.
+  const changes = db.prepare('SELECT total_changes()').pluck()
+  const version = db.prepare('PRAGMA data_version').pluck()
 
   // Shared messages. Sync finds the user's spans of groups with anything
   // newer than the cursor, then reads each span's range of the group.
@@ -419,5 +431,7 @@ export function createMessageStore(db: Db): MessageStore {
       return inboxRows(merged([ids.all(params), sharedIds.all(params)] as unknown[][][], Infinity))
     },
     newestTime: () => newest.get() as number,
+    writeMark: () =>
+      !db.open || db.inTransaction ? null : `${changes.get() as number}:${version.get() as number}`,
   }
 }

@@ -1,0 +1,157 @@
+// "sync_msgs" answers made ahead in an idle moment must be the bytes the
+// request itself would have made, whatever was written between two pages.
+import { create, fromBinary, toBinary } from '@bufbuild/protobuf'
+import { afterEach, beforeEach, expect, test, vi } from 'vitest'
+import { DownMsgSetSchema, SyncMsgReqSchema } from '../../libs/orvaneim/protocol/gen/codec_pb'
+import { startServer, type RunningServer } from '../server'
+import { PRIVATE } from './down'
+import { conversationKey } from './send'
+import { queryTopics, type Asker, type QueryAnswer } from './topics'
+
+const READER = 'ann'
+// Senders of the stored messages in time order; the reader's own one goes to bob.
+const SENDERS = ['bob', 'cid', 'bob', READER, 'cid', 'bob', 'cid']
+
+let server: RunningServer
+let ids: string[]
+beforeEach(async () => {
+  server = await startServer(
+    { database: ':memory:', port: 0, syncBatch: 3 },
+    { codeSink: () => {} },
+  )
+  const { accounts, clock, messages, conversations } = server.context
+  for (const id of ['ann', 'bob', 'cid'])
+    accounts.createUser({ id, nickname: id, time: clock.now() })
+  ids = SENDERS.map((sender, i) => {
+    const target = sender === READER ? 'bob' : READER
+    const convKey = conversationKey(PRIVATE, sender, target)
+    const id = `m${i}`
+    messages.insert(
+      {
+        id,
+        convKey,
+        channel: PRIVATE,
+        senderId: sender,
+        targetId: target,
+        time: clock.next(),
+        msgType: 'ov:text',
+        content: new TextEncoder().encode(`{"content":"${id}"}`),
+        flags: 10,
+        clientUid: `c${i}`,
+        mention: null,
+        refer: null,
+        memberCount: 0,
+      },
+      [
+        { userId: sender, isSender: true, counts: true },
+        { userId: target, isSender: false, counts: true },
+      ],
+    )
+    for (const user of [sender, target])
+      conversations.ensure(user, convKey, PRIVATE, user === sender ? target : sender, clock.now())
+    return id
+  })
+})
+afterEach(() => server.close())
+
+const asker = (): Asker => ({ userId: READER, deliver() {}, push() {}, synced() {} })
+const idle = () => new Promise(resolve => setImmediate(resolve))
+
+interface Cursors {
+  received: number
+  sent: number
+}
+
+function ask(who: Asker, from: Cursors): Uint8Array {
+  const request = toBinary(
+    SyncMsgReqSchema,
+    create(SyncMsgReqSchema, {
+      syncTime: BigInt(from.received),
+      containsSendBox: true,
+      sendBoxSyncTime: BigInt(from.sent),
+    }),
+  )
+  const answer = queryTopics().get('sync_msgs')!(server.context, who, '', request) as QueryAnswer
+  expect(answer.code).toBe(0)
+  return answer.data!
+}
+
+// The plain answer: a connection that never asked before has nothing made ahead.
+const plain = (from: Cursors) => ask(asker(), from)
+
+// Where the client asks from after walking `answer`.
+function after(answer: Uint8Array, from: Cursors): Cursors & { finished: boolean } {
+  const set = fromBinary(DownMsgSetSchema, answer)
+  let { received, sent } = from
+  for (const m of set.msgs)
+    if (m.senderId === READER) sent = Math.max(sent, Number(m.msgTime))
+    else received = Math.max(received, Number(m.msgTime))
+  return { received, sent, finished: set.isFinished }
+}
+
+test('a catch-up answered from pages made ahead is byte for byte the plain one', async () => {
+  const reads = vi.spyOn(server.context.messages, 'sync')
+  const client = asker()
+  let from: Cursors = { received: 0, sent: 0 }
+  let madeAhead = 0
+  for (let page = 0; page < 10; page++) {
+    await idle()
+    const before = reads.mock.calls.length
+    const answer = ask(client, from)
+    if (reads.mock.calls.length === before) madeAhead++
+    expect(answer).toEqual(plain(from))
+    const next = after(answer, from)
+    if (next.finished) break
+    from = next
+  }
+  expect(madeAhead).toBe(2)
+})
+
+const conv = (peer: string) => conversationKey(PRIVATE, READER, peer)
+
+// Writes between the first and the second page that change the second page (m3, m4, m5).
+const cases: { name: string; write: () => void }[] = [
+  {
+    name: 'a sender of the page renames themselves',
+    write: () => server.context.accounts.updateProfile('cid', { nickname: 'Cid 2' }, 9),
+  },
+  {
+    name: 'a reaction to a message of the page',
+    write: () => void server.context.reactions.add(ids[4], '👍', 'bob', 9),
+  },
+  {
+    name: 'the peer reads the reader’s own message',
+    write: () => void server.context.reads.mark(ids[3], 'bob', 9),
+  },
+  {
+    name: 'the reader mutes a conversation of the page',
+    write: () => server.context.conversations.setUndisturb(READER, conv('bob'), 1, 9),
+  },
+  {
+    name: 'a message of the page is rewritten',
+    write: () =>
+      server.context.edits.rewrite(ids[5], {
+        msgType: 'ov:recallinfo',
+        content: new Uint8Array([1]),
+        flags: 10,
+        dropExtras: true,
+      }),
+  },
+  {
+    name: 'a message of the page leaves the reader’s inbox',
+    write: () => void server.context.edits.removeFromInbox(READER, conv('cid'), [ids[4]]),
+  },
+]
+
+for (const c of cases)
+  test(`after a write between two pages: ${c.name}`, async () => {
+    const client = asker()
+    const first = ask(client, { received: 0, sent: 0 })
+    const from = after(first, { received: 0, sent: 0 })
+    await idle()
+    const stale = plain(from)
+    c.write()
+    const answer = ask(client, from)
+    expect(answer).not.toEqual(stale)
+    expect(answer).toEqual(plain(from))
+  })
