@@ -9,14 +9,15 @@ import { conversationKey } from './send'
 import { queryTopics, type Asker, type QueryAnswer } from './topics'
 
 const READER = 'ann'
-// Senders of the stored messages in time order; the reader's own one goes to bob.
-const SENDERS = ['bob', 'cid', 'bob', READER, 'cid', 'bob', 'cid']
+// Senders of the stored messages in time order, two a page: the third page
+// (m4, m5) holds the reader's own message to bob and bob's answer.
+const SENDERS = ['bob', 'cid', 'bob', 'cid', READER, 'bob', 'cid']
 
 let server: RunningServer
 let ids: string[]
 beforeEach(async () => {
   server = await startServer(
-    { database: ':memory:', port: 0, syncBatch: 3 },
+    { database: ':memory:', port: 0, syncBatch: 2 },
     { codeSink: () => {} },
   )
   const { accounts, clock, messages, conversations } = server.context
@@ -89,39 +90,59 @@ function after(answer: Uint8Array, from: Cursors): Cursors & { finished: boolean
   return { received, sent, finished: set.isFinished }
 }
 
-test('a catch-up answered from pages made ahead is byte for byte the plain one', async () => {
+// Walks a whole catch-up as a client does, with `between` before each
+// request: its pages, how many of them were made ahead, and how many pages
+// the server read for the client in all (made ahead or asked).
+async function catchUp(between: () => void) {
   const reads = vi.spyOn(server.context.messages, 'sync')
   const client = asker()
   let from: Cursors = { received: 0, sent: 0 }
-  let madeAhead = 0
+  const seen = { pages: 0, madeAhead: 0, read: 0 }
+  let counted = 0
   for (let page = 0; page < 10; page++) {
     await idle()
+    between()
     const before = reads.mock.calls.length
     const answer = ask(client, from)
-    if (reads.mock.calls.length === before) madeAhead++
+    seen.pages++
+    if (reads.mock.calls.length === before) seen.madeAhead++
+    seen.read += reads.mock.calls.length - counted
     expect(answer).toEqual(plain(from))
+    counted = reads.mock.calls.length
     const next = after(answer, from)
-    if (next.finished) break
+    if (next.finished) return seen
     from = next
   }
-  expect(madeAhead).toBe(2)
+  throw new Error('the catch-up did not end')
+}
+
+test('a catch-up answered from pages made ahead is byte for byte the plain one', async () => {
+  // The first two pages are answered as asked, each later one was made ahead.
+  expect(await catchUp(() => {})).toEqual({ pages: 4, madeAhead: 2, read: 4 })
+})
+
+test('while writes keep coming, no page is made ahead only to be read again', async () => {
+  server.context.accounts.createUser({ id: 'zed', nickname: 'zed', time: 1 })
+  let n = 0
+  const write = () => server.context.accounts.updateProfile('zed', { nickname: `z${n++}` }, n)
+  expect(await catchUp(write)).toEqual({ pages: 4, madeAhead: 0, read: 4 })
 })
 
 const conv = (peer: string) => conversationKey(PRIVATE, READER, peer)
 
-// Writes between the first and the second page that change the second page (m3, m4, m5).
+// Writes between the second and the third page that change the third page (m4, m5).
 const cases: { name: string; write: () => void }[] = [
   {
     name: 'a sender of the page renames themselves',
-    write: () => server.context.accounts.updateProfile('cid', { nickname: 'Cid 2' }, 9),
+    write: () => server.context.accounts.updateProfile('bob', { nickname: 'Bob 2' }, 9),
   },
   {
     name: 'a reaction to a message of the page',
-    write: () => void server.context.reactions.add(ids[4], '👍', 'bob', 9),
+    write: () => void server.context.reactions.add(ids[5], '👍', 'cid', 9),
   },
   {
     name: 'the peer reads the reader’s own message',
-    write: () => void server.context.reads.mark(ids[3], 'bob', 9),
+    write: () => void server.context.reads.mark(ids[4], 'bob', 9),
   },
   {
     name: 'the reader mutes a conversation of the page',
@@ -139,16 +160,21 @@ const cases: { name: string; write: () => void }[] = [
   },
   {
     name: 'a message of the page leaves the reader’s inbox',
-    write: () => void server.context.edits.removeFromInbox(READER, conv('cid'), [ids[4]]),
+    write: () => void server.context.edits.removeFromInbox(READER, conv('bob'), [ids[5]]),
   },
 ]
 
 for (const c of cases)
   test(`after a write between two pages: ${c.name}`, async () => {
+    const reads = vi.spyOn(server.context.messages, 'sync')
     const client = asker()
-    const first = ask(client, { received: 0, sent: 0 })
-    const from = after(first, { received: 0, sent: 0 })
-    await idle()
+    let from: Cursors = { received: 0, sent: 0 }
+    for (let page = 0; page < 2; page++) {
+      from = after(ask(client, from), from)
+      await idle()
+    }
+    // Two pages asked, the third made ahead.
+    expect(reads).toHaveBeenCalledTimes(3)
     const stale = plain(from)
     c.write()
     const answer = ask(client, from)

@@ -9,7 +9,10 @@
 // ready when that request comes. It is given only to that connection, for
 // exactly those cursors and batch size, and only while nothing at all has
 // been written to the database since it was made (the store's `writeMark`):
-// the bytes are then those the request itself would have made.
+// the bytes are then those the request itself would have made. Any write
+// spoils it, so it is made only when nothing was written since the
+// connection's request before either: while writes keep coming, pages are
+// answered as they are asked for, not twice.
 import { SyncMsgReqSchema } from '../../libs/orvaneim/protocol/gen/codec_pb'
 import type { ServerContext } from '../context'
 import { ImCode } from './codes'
@@ -39,8 +42,14 @@ interface Prepared extends Page, Cursors {
 // Taken at load, as the turns do: a test's fake clock must not hold back idle work.
 const idle = globalThis.setImmediate
 
-// One answer made ahead per connection at most, gone with the connection.
-const prepared = new WeakMap<Asker, Prepared>()
+interface Ahead {
+  /** The write mark at the connection's last request (null inside a transaction). */
+  mark: string | null
+  ready?: Prepared
+}
+
+// Per connection, gone with it: one answer made ahead at most.
+const aheads = new WeakMap<Asker, Ahead>()
 
 function answerPage(ctx: ServerContext, userId: string, from: Cursors, batch: number): Page {
   const rows = ctx.messages.sync(userId, from.received, from.sent, batch + 1)
@@ -66,16 +75,16 @@ function answerPage(ctx: ServerContext, userId: string, from: Cursors, batch: nu
 // spoil it before it is asked for).
 function prepare(
   ctx: ServerContext,
-  asker: Asker,
+  ahead: Ahead,
+  userId: string,
   from: Cursors,
   batch: number,
   mark: string,
 ): void {
-  const userId = asker.userId
   idle(() => {
     try {
-      if (ctx.messages.writeMark() !== mark) return
-      prepared.set(asker, { ...answerPage(ctx, userId, from, batch), ...from, userId, batch, mark })
+      if (ctx.messages.writeMark() !== mark || ahead.mark !== mark) return
+      ahead.ready = { ...answerPage(ctx, userId, from, batch), ...from, userId, batch, mark }
     } catch {
       // Work ahead of time only: the request itself meets any fault and reports it.
     }
@@ -92,9 +101,12 @@ const syncMessages: QueryHandler = (ctx, asker, targetId, data) => {
     received: Number(req.syncTime),
     sent: req.containsSendBox ? Number(req.sendBoxSyncTime) : null,
   }
-  const ready = prepared.get(asker)
-  prepared.delete(asker)
   const mark = ctx.messages.writeMark()
+  let ahead = aheads.get(asker)
+  if (!ahead) aheads.set(asker, (ahead = { mark: null }))
+  const { ready, mark: before } = ahead
+  ahead.ready = undefined
+  ahead.mark = mark
   const page =
     ready !== undefined &&
     mark !== null &&
@@ -105,7 +117,8 @@ const syncMessages: QueryHandler = (ctx, asker, targetId, data) => {
     ready.sent === from.sent
       ? ready
       : answerPage(ctx, asker.userId, from, batch)
-  if (page.next && mark !== null) prepare(ctx, asker, page.next, batch, mark)
+  if (page.next && mark !== null && mark === before)
+    prepare(ctx, ahead, asker.userId, page.next, batch, mark)
   return { code: ImCode.OK, data: page.data }
 }
 
