@@ -3,12 +3,14 @@
 // page, the hand-written writer, the whole handler and the QUERY_ACK frame
 // around its answer. Each part runs over every page of a full catch-up, 25
 // times; the best run is printed (per page), so other work on the machine
-// moves it less.
+// moves it less. Last, what a request costs when its answer was made ahead
+// in the idle moment before it, as a client's catch-up finds it.
 //
 //   node --import tsx bench/support/sync-page.ts [conversations]   (default 10000)
 import { create, toBinary } from '@bufbuild/protobuf'
+import { setImmediate as idle } from 'node:timers/promises'
 import { performance } from 'node:perf_hooks'
-import { QueryAckMsgBodySchema } from '../../libs/orvaneim/protocol/gen/codec_pb'
+import { QueryAckMsgBodySchema, SyncMsgReqSchema } from '../../libs/orvaneim/protocol/gen/codec_pb'
 import { createDownLookups } from '../../server/im/down'
 import { writeDownMsgSet } from '../../server/im/down-write'
 import { Cmd, writeFrame } from '../../server/im/frames'
@@ -47,7 +49,6 @@ const loaded = pages.map(rows => {
 })
 const requests = cursors.map(c => syncRequest(BigInt(c)))
 const handler = queryTopics().get('sync_msgs')!
-const asker = quietAsker(reader)
 const answers = pages.map((rows, i) =>
   writeDownMsgSet(ctx, rows, reader, loaded[i], { syncTime: 1, isFinished: false }),
 )
@@ -63,7 +64,8 @@ const parts: [string, (page: number) => unknown][] = [
     'writing the DownMsgSet',
     i => writeDownMsgSet(ctx, pages[i], reader, loaded[i], { syncTime: 1, isFinished: false }),
   ],
-  ['whole handler', i => handler(ctx, asker, reader, requests[i])],
+  // A new asker each time: nothing made ahead.
+  ['whole handler', i => handler(ctx, quietAsker(reader), reader, requests[i])],
   [
     'QUERY_ACK frame of the answer',
     i =>
@@ -85,6 +87,26 @@ for (let run = 0; run < RUNS; run++)
     const perPage = (performance.now() - start) / pages.length
     best.set(name, Math.min(best.get(name) ?? Infinity, perPage))
   }
+// The requests a client makes: its sent cursor stays where it was, as the reader sent nothing.
+const asked = cursors.map(c =>
+  toBinary(
+    SyncMsgReqSchema,
+    create(SyncMsgReqSchema, { syncTime: BigInt(c), containsSendBox: true, sendBoxSyncTime: 0n }),
+  ),
+)
+const AHEAD = 'whole handler, made ahead'
+for (let run = 0; run < RUNS; run++) {
+  const client = quietAsker(reader)
+  let spent = 0
+  // The first two pages are answered as asked; each later one was made ahead.
+  for (let i = 0; i < asked.length; i++) {
+    await idle()
+    const start = performance.now()
+    handler(ctx, client, reader, asked[i])
+    if (i >= 2) spent += performance.now() - start
+  }
+  best.set(AHEAD, Math.min(best.get(AHEAD) ?? Infinity, spent / (asked.length - 2)))
+}
 console.log(`${conversations} conversations, ${pages.length} pages of ${batch}, best of ${RUNS}:`)
 for (const [name, ms] of best)
   console.log(`${name.padEnd(32)} ${(ms * 1000).toFixed(0).padStart(6)} µs`)

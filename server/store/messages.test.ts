@@ -33,6 +33,17 @@ const cases: { name: string; run: () => void; moves: boolean }[] = [
     run: () => db.prepare("UPDATE hidden_messages SET msg_id = 'm0'").run(),
     moves: true,
   },
+  {
+    name: 'an insert that updates the row it meets',
+    run: () =>
+      db
+        .prepare(
+          `INSERT INTO hidden_messages VALUES ('ann', 'm0')
+           ON CONFLICT DO UPDATE SET msg_id = excluded.msg_id`,
+        )
+        .run(),
+    moves: true,
+  },
   { name: 'a delete', run: () => db.prepare('DELETE FROM hidden_messages').run(), moves: true },
   {
     name: 'a transaction rolled back',
