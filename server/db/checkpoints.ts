@@ -7,12 +7,19 @@
 // checkpoint stays as a backstop at a much higher mark should the worker
 // fall behind. Durability does not change: every commit still syncs the
 // log, and a checkpoint syncs the log before and the file after copying.
+//
+// Not too often, though: once a checkpoint has copied the whole log, the
+// server's next commit starts the log over from its beginning, and SQLite
+// syncs the new log header inside that commit, on the event loop, whatever
+// the synchronous setting (0.3 to 1 ms here). A pass every 100 ms made that
+// ten synced commits a second under a steady trickle of sends; one a second
+// leaves one, and each pass copies more pages in the worker instead.
 import { createRequire } from 'node:module'
 import { Worker } from 'node:worker_threads'
 import type { Db } from './schema'
 
 /** Milliseconds between passive checkpoints. */
-export const CHECKPOINT_EVERY_MS = 100
+export const CHECKPOINT_EVERY_MS = 1000
 /** Pages of log after which the server's own connection checkpoints anyway. */
 export const BACKSTOP_PAGES = 16_000
 
