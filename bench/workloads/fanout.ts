@@ -16,6 +16,8 @@ import type { Mode, Sender, ToChild, ToParent } from '../load/messages'
 import { startBareBroadcast } from '../support/bare-broadcast'
 import { startChild } from '../support/children'
 import { measureCommitCost } from '../support/commit-cost'
+import { sampleLoopWaits, type LoopWaits } from '../support/loop-waits'
+import { measureWakeFloor } from '../support/wake-floor'
 import { createGroups, createUsers } from '../support/population'
 
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 1000)
@@ -120,10 +122,20 @@ export const fanoutWorkload: Workload = {
       interface Round {
         latencies: number[]
         loop: { p50: number; p99: number; max: number }
+        /** Paced rounds on Linux: the loop's samples with and without its run-queue waits. */
+        waits?: LoopWaits
         sent: number
       }
       const results = new Map<string, Round>()
       const none: Round = { latencies: [], loop: { p50: NaN, p99: NaN, max: NaN }, sent: 0 }
+      // Of the samples over 1 ms: how many, and how many of those stay over without the wait.
+      const waitsOf = (waits: LoopWaits | undefined) => {
+        if (!waits) return { own: NaN, over: NaN, ownOver: NaN }
+        const own = [...waits.own].sort((a, b) => a - b)
+        const over = waits.delays.filter(d => d > 1).length
+        const ownOver = waits.own.filter(d => d > 1).length
+        return { own: percentile(own, 0.99), over, ownOver }
+      }
       const loopDelay = (h: IntervalHistogram) => {
         const over = (ns: number) => Math.max(0, ns / 1e6 - LOOP_RESOLUTION_MS)
         return { p50: over(h.percentile(50)), p99: over(h.percentile(99)), max: over(h.max) }
@@ -146,6 +158,7 @@ export const fanoutWorkload: Workload = {
         const spacing = 1000 / PACED_RATE[size]
         const loop = monitorEventLoopDelay({ resolution: LOOP_RESOLUTION_MS })
         loop.enable()
+        const sampler = paced ? sampleLoopWaits(LOOP_RESOLUTION_MS) : undefined
         const start = performance.timeOrigin + performance.now()
         children.forEach((child, c) => {
           const mine = senders.map((s, i) => ({ s, i })).filter(({ s }) => s.user % CHILDREN === c)
@@ -179,6 +192,7 @@ export const fanoutWorkload: Workload = {
           await new Promise(resolve => setTimeout(resolve, 50))
         }
         loop.disable()
+        const waits = sampler?.stop()
         const received = reports.reduce((n, r) => n + r.received, 0)
         const notices = reports.reduce((n, r) => n + r.notices, 0)
         if (received < expected || notices > 0)
@@ -188,6 +202,7 @@ export const fanoutWorkload: Workload = {
         results.set(`${mode}${size}${paced ? 'paced' : ''}`, {
           latencies,
           loop: loopDelay(loop),
+          waits,
           sent,
         })
         return (received * 1000) / (last - start)
@@ -251,13 +266,16 @@ export const fanoutWorkload: Workload = {
       // The same groups at a moderate offered rate, one run each.
       const idle = monitorEventLoopDelay({ resolution: LOOP_RESOLUTION_MS })
       idle.enable()
+      const idleSampler = sampleLoopWaits(LOOP_RESOLUTION_MS)
       await new Promise(resolve => setTimeout(resolve, 1000))
       idle.disable()
+      const idleWaits = waitsOf(idleSampler.stop())
       const floor = loopDelay(idle)
       bench.note(
         `event-loop delay: monitorEventLoopDelay at ${LOOP_RESOLUTION_MS} ms resolution, the ` +
           `resolution taken off each sample; an idle second reads p50 ${floor.p50.toFixed(2)} ms, ` +
-          `p99 ${floor.p99.toFixed(2)} ms (timer granularity: figures below that are not readable); ` +
+          `p99 ${floor.p99.toFixed(2)} ms (${idleWaits.own.toFixed(2)} ms without run-queue waits; ` +
+          `timer granularity: figures below that are not readable); ` +
           `one stall counts as one sample however long it lasts, hence the max beside the p99`,
       )
       for (const size of SIZES) {
@@ -267,13 +285,17 @@ export const fanoutWorkload: Workload = {
         if (!process.env.BENCH_OURS_ONLY) await round('bare', size, true)
         const o = results.get(`ours${size}paced`)!
         const r = results.get(`bare${size}paced`) ?? none
+        const ow = waitsOf(o.waits)
+        const rw = waitsOf(r.waits)
         bench.note(
           `${label} (${(rate * (size - 1)).toFixed(0)} deliveries/s, ${PACED_MS} ms, ` +
-            `${o.sent} sent to ours, ${r.sent} to bare ws)`,
+            `${o.sent} sent to ours, ${r.sent} to bare ws); loop samples over 1 ms: ours ${ow.over} ` +
+            `(${ow.ownOver} without the thread's run-queue wait), bare ws ${rw.over} (${rw.ownOver})`,
         )
         const rows: [string, number, number, Goal?][] = [
           ['server event-loop delay p50', o.loop.p50, r.loop.p50],
           ['server event-loop delay p99', o.loop.p99, r.loop.p99, { atMost: 1 }],
+          ['server event-loop delay p99 without run-queue waits', ow.own, rw.own],
           ['server event-loop delay max', o.loop.max, r.loop.max],
           ['send to receipt p50', percentile(o.latencies, 0.5), percentile(r.latencies, 0.5)],
           ['send to receipt p99', percentile(o.latencies, 0.99), percentile(r.latencies, 0.99)],
@@ -286,6 +308,20 @@ export const fanoutWorkload: Workload = {
             reference,
             referenceName: 'bare ws',
             ...(goal && { goal }),
+          })
+        // The floor: this process's loop doing nothing but wake for as many
+        // frames a second as our server reads here (each send and each push's
+        // acknowledgement), arriving one at a time.
+        const wakeups = rate * size
+        const floor = await measureWakeFloor(wakeups, 0, PACED_MS)
+        for (const [what, value] of [
+          ['p99', floor.p99],
+          ['p99 without run-queue waits', floor.own],
+        ] as const)
+          bench.report({
+            label: `${label}: a loop with no work woken ${wakeups} times a second, event-loop delay ${what}`,
+            unit: 'ms',
+            ours: value,
           })
       }
     } finally {
