@@ -4,11 +4,11 @@
 // concerns, so devices that are offline pick it up with "sync_msgs"; the
 // connected ones get it pushed at once, except the asking connection, which
 // makes its own local copy and moves its sent cursor to the answer's time.
-import { randomBytes } from 'node:crypto'
 import type { ServerContext } from '../context'
 import { ImCode } from './codes'
 import { GROUP, toDownMsg } from './down'
 import type { Peer } from './hub'
+import { randomId } from './ids'
 import { conversationKey } from './send'
 import type { QueryAnswer } from './topics'
 
@@ -31,7 +31,7 @@ export interface Command {
 /** Stores and delivers a command; returns its time. */
 export function emitCommand(ctx: ServerContext, actor: Peer, command: Command): number {
   const time = command.time ?? ctx.clock.next()
-  const id = randomBytes(12).toString('base64url')
+  const id = randomId()
   const users = [...new Set([actor.userId, ...command.to])]
   ctx.edits.insertCommand(
     {

@@ -3,10 +3,10 @@
 // the user's inbox (so a device that is offline finds it on its next
 // "sync_msgs") and pushed to every other connection of the user; the acting
 // device applies the change itself.
-import { randomBytes } from 'node:crypto'
 import type { ServerContext } from '../context'
 import { PRIVATE, toDownMsg } from './down'
 import type { Peer } from './hub'
+import { randomId } from './ids'
 import { COMMAND_KEY_PREFIX } from './landing'
 
 /** `isCommand` only: not counted, not kept in history. */
@@ -24,7 +24,7 @@ export function issueCommand(
   time: number,
 ): void {
   const userId = asker.userId
-  const id = randomBytes(12).toString('base64url')
+  const id = randomId()
   ctx.messages.insert(
     {
       id,

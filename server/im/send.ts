@@ -2,7 +2,6 @@
 // connection's user; the message is stored (a group message once for all its
 // members, a private one in both inboxes) before it is acknowledged, then pushed to every other connection involved.
 import { create, toBinary } from '@bufbuild/protobuf'
-import { randomBytes } from 'node:crypto'
 import {
   DownMsgSchema,
   MentionInfoSchema,
@@ -15,6 +14,7 @@ import type { Landing, MessageRow, NewMessage } from '../store/messages'
 import { GROUP, PRIVATE, createFanout } from './down'
 import { parse } from './frames'
 import type { Peer } from './hub'
+import { randomId } from './ids'
 import { ImCode } from './codes'
 import { recordMerged } from './merged'
 
@@ -126,7 +126,7 @@ export function sendMessage(
 
   const convKey = conversationKey(channel, senderId, targetId)
   const message: NewMessage = {
-    id: randomBytes(12).toString('base64url'),
+    id: randomId(),
     convKey,
     channel,
     senderId,

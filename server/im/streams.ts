@@ -12,11 +12,11 @@
 // client reads it back as that text. Pieces reach the devices connected at
 // the time; the stored message is what history and sync give everyone.
 import { create, toBinary } from '@bufbuild/protobuf'
-import { randomBytes } from 'node:crypto'
 import { StreamDownMsgSchema, StreamMsgItemSchema } from '../../libs/orvaneim/protocol/gen/codec_pb'
 import type { ServerContext } from '../context'
 import { GROUP, PRIVATE, toDownMsg } from './down'
 import { conversationKey } from './send'
+import { randomId } from './ids'
 
 export const STREAM_TEXT = 'ovs:text'
 const StreamEvent = Object.freeze({ MESSAGE: 1, FINISHED: 2 })
@@ -59,7 +59,7 @@ export function startStream(ctx: ServerContext, target: StreamTarget): StreamWri
     if (!viewers.includes(senderId)) throw new Error(`stream: ${senderId} not in ${targetId}`)
   } else throw new Error(`stream: channel ${channel}`)
 
-  const id = randomBytes(12).toString('base64url')
+  const id = randomId()
   const convKey = conversationKey(channel, senderId, targetId)
   const contentOf = (text: string) => new TextEncoder().encode(JSON.stringify({ content: text }))
   const { msgIndex, unread } = ctx.messages.insert(
