@@ -5,6 +5,11 @@
 // conversations remember ids). The ids themselves sit in a ring, oldest
 // first from `head` once full, and are read only when a hash matches.
 //
+// Each id's hash is also kept by its place in the ring, so that letting the
+// oldest id go and growing the table read no string either: at 10 000
+// conversations those strings were written long ago and are rarely in cache,
+// and hashing them again cost as much as the look-up itself.
+//
 // Plain data and functions rather than an object with methods: there is one
 // window per conversation, and closures per window would cost more than the
 // table.
@@ -12,8 +17,14 @@
 /** The ids of one conversation, at most `limit` of them. */
 export interface IdWindow {
   readonly limit: number
-  /** Pairs: the id's hash, then its place in `ring` plus one (0: an empty slot). */
+  /**
+   * `size` pairs: the id's hash, then its place in `ring` plus one (0: an
+   * empty slot); after them, the hash of the id at each place of `ring` (room
+   * for `size / 2` places). One array, so growing the table allocates once.
+   */
   slots: Int32Array
+  /** Number of slot pairs in `slots`, a power of two. */
+  size: number
   ring: string[]
   /** Place of the oldest id once the ring is full. */
   head: number
@@ -33,7 +44,7 @@ export function hashId(id: string): number {
 
 /** An empty window of at most `limit` ids (none when `limit` is 0 or less). */
 export function createIdWindow(limit: number, hash: (id: string) => number = hashId): IdWindow {
-  return { limit, slots: new Int32Array(2 * FIRST_SLOTS), ring: [], head: 0, hash }
+  return { limit, slots: table(FIRST_SLOTS), size: FIRST_SLOTS, ring: [], head: 0, hash }
 }
 
 /** Whether `id` is among the remembered ids. `hash` defaults to the window's hash of `id`. */
@@ -52,18 +63,18 @@ export function windowAdd(w: IdWindow, id: string, hash = w.hash(id)): void {
   if (ring.length < w.limit) {
     place = ring.length
     ring.push(id)
-    if (ring.length * 2 > w.slots.length >> 1) {
-      rebuild(w, (w.slots.length >> 1) * 2)
+    if (ring.length * 2 > w.size) {
+      rebuild(w, w.size * 2, hash)
       return
     }
   } else {
     place = w.head
-    // The oldest id's hash is worked out again: cheaper than a list of them.
-    removeSlot(w, slotOf(w, ring[place], w.hash(ring[place])))
+    removeSlot(w, slotOfPlace(w, place))
     ring[place] = id
     w.head = place + 1 === w.limit ? 0 : place + 1
   }
-  insert(w.slots, hash, place)
+  insert(w.slots, w.size, hash, place)
+  w.slots[2 * w.size + place] = hash
 }
 
 /** Makes the remembered `id` the newest one (the others keep their order). */
@@ -76,12 +87,20 @@ export function windowTouch(w: IdWindow, id: string): void {
   ring.push(id)
   w.ring = ring
   w.head = 0
-  rebuild(w, w.slots.length >> 1)
+  // Places changed: the hashes are worked out again (a repeat is rare).
+  for (let place = 0; place < ring.length; place++)
+    w.slots[2 * w.size + place] = w.hash(ring[place])
+  rebuild(w, w.size)
+}
+
+// A table of `size` slot pairs with room for the hashes of `size / 2` places.
+function table(size: number): Int32Array {
+  return new Int32Array(2 * size + (size >> 1))
 }
 
 function slotOf(w: IdWindow, id: string, hash: number): number {
   const { slots, ring } = w
-  const mask = (slots.length >> 1) - 1
+  const mask = w.size - 1
   for (let i = hash & mask; ; i = (i + 1) & mask) {
     const place = slots[2 * i + 1]
     if (place === 0) return -1
@@ -89,8 +108,18 @@ function slotOf(w: IdWindow, id: string, hash: number): number {
   }
 }
 
-function insert(slots: Int32Array, hash: number, place: number): void {
-  const mask = (slots.length >> 1) - 1
+// The slot of the id at `place`, found by its kept hash and its place alone.
+function slotOfPlace(w: IdWindow, place: number): number {
+  const { slots } = w
+  const mask = w.size - 1
+  const hash = slots[2 * w.size + place]
+  for (let i = hash & mask; ; i = (i + 1) & mask) {
+    if (slots[2 * i + 1] === place + 1) return i
+  }
+}
+
+function insert(slots: Int32Array, size: number, hash: number, place: number): void {
+  const mask = size - 1
   let i = hash & mask
   while (slots[2 * i + 1] !== 0) i = (i + 1) & mask
   slots[2 * i] = hash
@@ -101,7 +130,7 @@ function insert(slots: Int32Array, hash: number, place: number): void {
 // that every probe still reaches its entry without a marker of deletion.
 function removeSlot(w: IdWindow, hole: number): void {
   const { slots } = w
-  const mask = (slots.length >> 1) - 1
+  const mask = w.size - 1
   let j = hole
   for (;;) {
     j = (j + 1) & mask
@@ -121,8 +150,19 @@ function removeSlot(w: IdWindow, hole: number): void {
   slots[2 * hole + 1] = 0
 }
 
-function rebuild(w: IdWindow, size: number): void {
-  const slots = new Int32Array(2 * size)
-  for (let place = 0; place < w.ring.length; place++) insert(slots, w.hash(w.ring[place]), place)
+// A table of `size` pairs holding every id of the ring; `last` is the hash of
+// the id just pushed, whose place has no kept hash yet.
+function rebuild(w: IdWindow, size: number, last?: number): void {
+  const slots = table(size)
+  const old = w.slots
+  const from = 2 * w.size
+  const to = 2 * size
+  const count = w.ring.length
+  for (let place = 0; place < count; place++) {
+    const hash = last !== undefined && place === count - 1 ? last : old[from + place]
+    insert(slots, size, hash, place)
+    slots[to + place] = hash
+  }
   w.slots = slots
+  w.size = size
 }
