@@ -28,9 +28,14 @@ export interface ProfileCaches {
   groups: GroupCache
 }
 
-function timeOf(info: Versioned | undefined): number {
-  const t = info?.updatedTime
-  return t === undefined ? 0 : Number(t)
+// Whether `info` is newer than `cached`, an absent time counting as 0. Asked
+// for the profile every received message carries: two int64 times compare as
+// bigints, without converting either to a number.
+function isNewer(info: Versioned | undefined, cached: Versioned | undefined): boolean {
+  const a = info?.updatedTime ?? 0
+  const b = cached?.updatedTime ?? 0
+  if (typeof a === 'bigint' && typeof b === 'bigint') return a > b
+  return Number(a) > Number(b)
 }
 
 /** Makes an empty profile cache. The client keeps one per kind for the whole process. */
@@ -45,7 +50,7 @@ export function createProfileCache<T extends Versioned>(): ProfileCache<T> {
       return entries.has(id)
     },
     set(id, info) {
-      if (!(timeOf(info) > timeOf(entries.get(id)))) return false
+      if (!isNewer(info, entries.get(id))) return false
       entries.set(id, info)
       return true
     },
