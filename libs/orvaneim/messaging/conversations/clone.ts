@@ -24,24 +24,63 @@ const MAX_DEPTH = 32
  * Keys inherited from a prototype are left out, as the spread leaves them.
  */
 export function copyPlain(value: unknown, depth: number, maxDepth: number): unknown {
+  return copyAt(value, depth, maxDepth, RECORD)
+}
+
+// Which spread copies a record. A spread is one quick step while its site has
+// met a few record shapes; a single site for every shape (messages,
+// conversations, users and the small records inside them) falls back to V8's
+// generic copy, which took twice the time of the whole copy. So the records
+// the client copies most get a site by the field that holds them, each
+// meeting few shapes. The choice changes the speed only: every site copies
+// alike.
+const RECORD = 0
+const USER = 1
+const SMALL = 2
+const spreadRecord = (value: object): Record<string, unknown> => ({ ...value })
+const spreadUser = (value: object): Record<string, unknown> => ({ ...value })
+const spreadSmall = (value: object): Record<string, unknown> => ({ ...value })
+
+function siteOf(key: string): number {
+  switch (key) {
+    case 'latestMessage':
+    case 'conversations':
+    case 'messages':
+      return RECORD
+    case 'sender':
+    case 'user':
+      return USER
+    default:
+      return SMALL
+  }
+}
+
+function copyAt(value: unknown, depth: number, maxDepth: number, site: number): unknown {
   if (value === null || typeof value !== 'object' || depth > maxDepth) return value
   if (Array.isArray(value)) {
     const length = value.length
     const list = new Array<unknown>(length)
-    for (let i = 0; i < length; i++) list[i] = copyPlain(value[i], depth + 1, maxDepth)
+    // Items of a list share the list's site: a list of conversations holds conversations.
+    for (let i = 0; i < length; i++) list[i] = copyAt(value[i], depth + 1, maxDepth, site)
     return list
   }
   const proto = Object.getPrototypeOf(value)
   if (proto !== Object.prototype && proto !== null) return value
   const out: Record<string, unknown> =
-    proto === null ? Object.assign(Object.create(null), value) : { ...value }
+    proto === null
+      ? Object.assign(Object.create(null), value)
+      : site === RECORD
+        ? spreadRecord(value)
+        : site === USER
+          ? spreadUser(value)
+          : spreadSmall(value)
   // A for-in walk of the copy's own keys: with a stable shape V8 reads each
   // field by its slot and makes no list of the keys.
   for (const key in out) {
     if (!hasOwn.call(out, key)) continue
     const item = out[key]
     if (item === null || typeof item !== 'object') continue
-    const copied = copyPlain(item, depth + 1, maxDepth)
+    const copied = copyAt(item, depth + 1, maxDepth, siteOf(key))
     // An assignment to "__proto__" would set the prototype instead.
     if (key === '__proto__') {
       Object.defineProperty(out, key, {
