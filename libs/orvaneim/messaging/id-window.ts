@@ -33,7 +33,10 @@ export interface IdWindow {
 }
 
 // Slots of a new window; the table doubles while it is more than half full.
-const FIRST_SLOTS = 8
+// Its first table (10 integers) stays within the 64 bytes that V8 keeps
+// inside the heap: a larger typed array gets memory of its own, which costs
+// about 1.5 us to allocate, and most conversations never grow past a few ids.
+const FIRST_SLOTS = 4
 
 /** FNV-1a over the UTF-16 code units. */
 export function hashId(id: string): number {
