@@ -32,14 +32,12 @@ export function copyPlain(value: unknown, depth: number, maxDepth: number): unkn
 // conversations, users and the small records inside them) falls back to V8's
 // generic copy, which took twice the time of the whole copy. So the records
 // the client copies most get a site by the field that holds them, each
-// meeting few shapes. The choice changes the speed only: every site copies
-// alike.
+// meeting few shapes. The three spreads below are three sites (V8 keeps what
+// it learns per expression); the choice changes the speed only: every site
+// copies alike.
 const RECORD = 0
 const USER = 1
 const SMALL = 2
-const spreadRecord = (value: object): Record<string, unknown> => ({ ...value })
-const spreadUser = (value: object): Record<string, unknown> => ({ ...value })
-const spreadSmall = (value: object): Record<string, unknown> => ({ ...value })
 
 function siteOf(key: string): number {
   switch (key) {
@@ -70,10 +68,10 @@ function copyAt(value: unknown, depth: number, maxDepth: number, site: number): 
     proto === null
       ? Object.assign(Object.create(null), value)
       : site === RECORD
-        ? spreadRecord(value)
+        ? { ...value }
         : site === USER
-          ? spreadUser(value)
-          : spreadSmall(value)
+          ? { ...value }
+          : { ...value }
   // A for-in walk of the copy's own keys: with a stable shape V8 reads each
   // field by its slot and makes no list of the keys.
   for (const key in out) {
