@@ -13,6 +13,7 @@
 // live on its class (no closures per connection), with its quiet time on the
 // server's one idle sweep and its command budget made at its first command.
 import { randomBytes } from 'node:crypto'
+import type { Socket } from 'node:net'
 import type { WebSocket } from 'ws'
 import {
   ConnectAckMsgBodySchema,
@@ -112,6 +113,17 @@ class Connection implements Asker, Idler {
     }
     this.unacked++
     this.sendPublish('msg', message.targetId, message.bytes)
+  }
+
+  // Several pushes of one turn leave in one write (one system call, one
+  // packet) instead of one each. ws keeps its socket as `_socket`, and its
+  // own writes cork and uncork it, which nests inside this.
+  cork(): void {
+    ;(this.ws as unknown as { _socket?: Socket })._socket?.cork()
+  }
+
+  uncork(): void {
+    ;(this.ws as unknown as { _socket?: Socket })._socket?.uncork()
   }
 
   push(topic: string, data: Uint8Array, targetId?: string): void {

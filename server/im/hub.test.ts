@@ -121,3 +121,73 @@ for (const { name, input, want } of registryCases)
     expect(hub.disconnect('u', 11012)).toBe(want.length)
     expect(disconnected).toEqual(want)
   })
+
+// Messages of one group handed in back to back share the members' visits;
+// whatever comes between them keeps its place.
+const trainCases: { name: string; steps: string[]; want: Record<string, string[]> }[] = [
+  {
+    name: 'back to back: each member gets both, in order, in one write',
+    steps: ['fan1', 'fan2'],
+    want: {
+      a: ['[', 'msg1', 'msg2', ']'],
+      b: ['[', 'msg1', 'msg2', ']'],
+      c: ['[', 'msg1', 'msg2', ']'],
+    },
+  },
+  {
+    name: 'a message joining a fan-out under way still reaches those it passed, after the first',
+    steps: ['fan1', 'turn', 'fan2'],
+    want: { a: ['msg1', 'msg2'], b: ['[', 'msg1', 'msg2', ']'], c: ['[', 'msg1', 'msg2', ']'] },
+  },
+  {
+    name: 'a push between two fan-outs stays between them',
+    steps: ['fan1', 'push:a', 'fan2'],
+    want: { a: ['msg1', 'evt', 'msg2'], b: ['msg1', 'msg2'], c: ['msg1', 'msg2'] },
+  },
+  {
+    name: 'other members make a fan-out of its own',
+    steps: ['fan1', 'fanbc3', 'fan2'],
+    want: { a: ['msg1', 'msg2'], b: ['msg1', 'msg3', 'msg2'], c: ['msg1', 'msg3', 'msg2'] },
+  },
+]
+for (const { name, steps, want } of trainCases)
+  test(`train: ${name}`, async () => {
+    // One member a turn, so a message can join while the first is under way.
+    const hub = createHub({ chunk: 1, now: () => 0 })
+    const log: Record<string, string[]> = { a: [], b: [], c: [] }
+    for (const u of ['a', 'b', 'c'])
+      hub.add({
+        userId: u,
+        deliver: d => log[u].push(`msg${d.bytes[0]}`),
+        push: topic => log[u].push(topic),
+        cork: () => log[u].push('['),
+        uncork: () => log[u].push(']'),
+      })
+    const built: string[] = []
+    for (const step of steps) {
+      if (step === 'turn') await turn()
+      else if (step.startsWith('push:')) hub.push(step.slice(5), 'evt', new Uint8Array())
+      else if (step === 'fanbc3') hub.fanout(['b', 'c'], () => delivery(3))
+      else {
+        const n = Number(step.slice(3))
+        hub.fanout(['a', 'b', 'c'], u => (built.push(`${u}${n}`), delivery(n)))
+      }
+    }
+    for (let i = 0; i < 12; i++) await turn()
+    expect(log).toEqual(want)
+    // Each message built once per member.
+    expect(built.sort()).toEqual(['a1', 'a2', 'b1', 'b2', 'c1', 'c2'])
+  })
+
+test('train: the sending connection is left out of its own message only', async () => {
+  const hub = createHub({ now: () => 0 })
+  const log: string[] = []
+  const a = peer('a', log)
+  const b = peer('b', log)
+  hub.add(a)
+  hub.add(b)
+  hub.fanout(['a', 'b'], () => delivery(1), a)
+  hub.fanout(['a', 'b'], () => delivery(2), b)
+  await turn()
+  expect(log).toEqual(['a:msg2', 'b:msg1'])
+})

@@ -10,9 +10,17 @@
 // tens of microseconds, mostly the socket write). While any of it waits,
 // every later delivery and push waits behind it, so each user still gets
 // everything in the order it was handed to the hub.
+//
+// Fan-outs to the same members handed in back to back (several messages of
+// one busy group, with nothing else in between) ride one job: it visits
+// the members in turn and gives each visited user every message that has
+// joined, in the order they joined, as one socket write. A message that
+// joins while the job is under way starts at the member it stands at and
+// goes round once, so no user gets a later message before an earlier one,
+// and everything handed in after the job still comes after all of it.
 import type { DownMsg } from '../../libs/orvaneim/protocol/gen/codec_pb'
 import { deliveryOf, type Delivery } from './down'
-import { createTurns, type Turns, type TurnsOptions } from './turns'
+import { createTurns, type Job, type Turns, type TurnsOptions } from './turns'
 
 /** One open, authenticated connection as the hub sees it. */
 export interface Peer {
@@ -23,6 +31,9 @@ export interface Peer {
   push(topic: string, data: Uint8Array, targetId?: string): void
   /** Ends the connection with a DISCONNECT carrying `code`. */
   disconnect?(code: number): void
+  /** Holds the writes that follow until `uncork`, to go out as one. */
+  cork?(): void
+  uncork?(): void
 }
 
 export interface Hub {
@@ -56,6 +67,28 @@ export interface HubOptions extends TurnsOptions {
   turns?: Turns
 }
 
+// One message of a fan-out job, with the number of its members not visited yet.
+interface Car {
+  build: (userId: string) => Delivery
+  except: Peer | undefined
+  left: number
+}
+
+interface Train {
+  userIds: readonly string[]
+  cars: Car[]
+  /** The member visited next. */
+  next: number
+  job: Job
+}
+
+function sameMembers(a: readonly string[], b: readonly string[]): boolean {
+  if (a === b) return true
+  if (a.length !== b.length) return false
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false
+  return true
+}
+
 export function createHub(options: HubOptions = {}): Hub {
   const turns = options.turns ?? createTurns(options)
   // A user's connections: the one connection itself, or a Set once there are
@@ -76,6 +109,53 @@ export function createHub(options: HubOptions = {}): Hub {
     else if (entry) sendTo(entry, except, send)
   }
   const { later, inOrder } = turns
+  // The last fan-out job handed to the turns; messages join it while nothing came after it.
+  let train: Train | undefined
+  const built: (Delivery | undefined)[] = []
+  // One user of a train: every message on it, each built once for all the user's connections.
+  const visit = (userId: string, cars: Car[]) => {
+    const entry = byUser.get(userId)
+    if (!entry) return
+    if (cars.length === 1) {
+      const { build, except } = cars[0]
+      let one: Delivery | undefined
+      each(userId, except, peer => peer.deliver((one ??= build(userId))))
+      return
+    }
+    built.length = 0
+    const give = (peer: Peer) => {
+      peer.cork?.()
+      try {
+        for (let c = 0; c < cars.length; c++) {
+          const car = cars[c]
+          if (peer !== car.except)
+            sendTo(peer, undefined, p => p.deliver((built[c] ??= car.build(userId))))
+        }
+      } finally {
+        peer.uncork?.()
+      }
+    }
+    if (entry instanceof Set) for (const peer of entry) give(peer)
+    else give(entry)
+  }
+  const ride = (t: Train, more: () => boolean): boolean | undefined => {
+    const { userIds, cars } = t
+    for (;;) {
+      const userId = userIds[t.next]
+      t.next = t.next + 1 === userIds.length ? 0 : t.next + 1
+      for (const car of cars) car.left--
+      visit(userId, cars)
+      // Earlier messages have fewer members left: they are done first.
+      let done = 0
+      while (done < cars.length && cars[done].left === 0) done++
+      if (done > 0) cars.splice(0, done)
+      if (cars.length === 0) {
+        if (train === t) train = undefined
+        return
+      }
+      if (!more()) return true
+    }
+  }
   return {
     add(peer) {
       const entry = byUser.get(peer.userId)
@@ -97,16 +177,15 @@ export function createHub(options: HubOptions = {}): Hub {
     deliverEncoded: (userId, message, except) =>
       inOrder(() => each(userId, except, peer => peer.deliver(message))),
     fanout(userIds, build, except) {
-      // One job for the whole group, a recipient a part.
-      let next = 0
-      later(more => {
-        while (next < userIds.length) {
-          const userId = userIds[next++]
-          let built: Delivery | undefined
-          each(userId, except, peer => peer.deliver((built ??= build(userId))))
-          if (next < userIds.length && !more()) return true
-        }
-      })
+      if (userIds.length === 0) return
+      const car: Car = { build, except, left: userIds.length }
+      if (train && turns.isLast(train.job) && sameMembers(train.userIds, userIds)) {
+        train.cars.push(car)
+        return
+      }
+      const t: Train = { userIds, cars: [car], next: 0, job: more => ride(t, more) }
+      train = t
+      later(t.job)
     },
     push: (userId, topic, data, targetId, except) =>
       inOrder(() => each(userId, except, peer => peer.push(topic, data, targetId))),

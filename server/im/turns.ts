@@ -34,6 +34,8 @@ export interface Turns {
   inOrder(job: Job): void
   /** Jobs waiting for a later turn. */
   waiting(): number
+  /** Whether `job` waits (or runs) and nothing was handed in after it. */
+  isLast(job: Job): boolean
   /**
    * Runs `work` in a coming turn of its own: the first turn with no job
    * waiting, or the MAX_DEFERRED-th turn given to jobs meanwhile. Works run
@@ -122,6 +124,7 @@ export function createTurns(options: TurnsOptions = {}): Turns {
     later,
     inOrder: job => (waiting() > 0 ? later(job) : void run(job, always)),
     waiting,
+    isLast: job => waiting() > 0 && jobs[jobs.length - 1] === job,
     alone(work) {
       works.push(work)
       schedule()
