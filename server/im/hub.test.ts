@@ -122,12 +122,13 @@ for (const { name, input, want } of registryCases)
     expect(disconnected).toEqual(want)
   })
 
-// Messages of one group handed in back to back share the members' visits;
-// whatever comes between them keeps its place.
+// Messages to the same members share the members' visits when only
+// fan-outs to others came between them; whatever else comes between keeps
+// its place. Steps: `fan<n>:<members>`, `push:<user>`, `turn`.
 const trainCases: { name: string; steps: string[]; want: Record<string, string[]> }[] = [
   {
     name: 'back to back: each member gets both, in order, in one write',
-    steps: ['fan1', 'fan2'],
+    steps: ['fan1:abc', 'fan2:abc'],
     want: {
       a: ['[', 'msg1', 'msg2', ']'],
       b: ['[', 'msg1', 'msg2', ']'],
@@ -136,18 +137,28 @@ const trainCases: { name: string; steps: string[]; want: Record<string, string[]
   },
   {
     name: 'a message joining a fan-out under way still reaches those it passed, after the first',
-    steps: ['fan1', 'turn', 'fan2'],
+    steps: ['fan1:abc', 'turn', 'fan2:abc'],
     want: { a: ['msg1', 'msg2'], b: ['[', 'msg1', 'msg2', ']'], c: ['[', 'msg1', 'msg2', ']'] },
   },
   {
     name: 'a push between two fan-outs stays between them',
-    steps: ['fan1', 'push:a', 'fan2'],
+    steps: ['fan1:abc', 'push:a', 'fan2:abc'],
     want: { a: ['msg1', 'evt', 'msg2'], b: ['msg1', 'msg2'], c: ['msg1', 'msg2'] },
   },
   {
-    name: 'other members make a fan-out of its own',
-    steps: ['fan1', 'fanbc3', 'fan2'],
+    name: 'a fan-out to some of the same members between them is not passed',
+    steps: ['fan1:abc', 'fan3:bc', 'fan2:abc'],
     want: { a: ['msg1', 'msg2'], b: ['msg1', 'msg3', 'msg2'], c: ['msg1', 'msg3', 'msg2'] },
+  },
+  {
+    name: 'a fan-out to other members between them is passed',
+    steps: ['fan1:ab', 'fan3:c', 'fan2:ab'],
+    want: { a: ['[', 'msg1', 'msg2', ']'], b: ['[', 'msg1', 'msg2', ']'], c: ['msg3'] },
+  },
+  {
+    name: 'a push to anyone between them is not passed',
+    steps: ['fan1:ab', 'push:c', 'fan2:ab'],
+    want: { a: ['msg1', 'msg2'], b: ['msg1', 'msg2'], c: ['evt'] },
   },
 ]
 for (const { name, steps, want } of trainCases)
@@ -167,16 +178,19 @@ for (const { name, steps, want } of trainCases)
     for (const step of steps) {
       if (step === 'turn') await turn()
       else if (step.startsWith('push:')) hub.push(step.slice(5), 'evt', new Uint8Array())
-      else if (step === 'fanbc3') hub.fanout(['b', 'c'], () => delivery(3))
       else {
-        const n = Number(step.slice(3))
-        hub.fanout(['a', 'b', 'c'], u => (built.push(`${u}${n}`), delivery(n)))
+        const [head, members] = step.split(':')
+        const n = Number(head.slice(3))
+        hub.fanout([...members], u => (built.push(`${u}${n}`), delivery(n)))
       }
     }
     for (let i = 0; i < 12; i++) await turn()
     expect(log).toEqual(want)
-    // Each message built once per member.
-    expect(built.sort()).toEqual(['a1', 'a2', 'b1', 'b2', 'c1', 'c2'])
+    // Each message built once per member it reaches.
+    const reached = Object.entries(want).flatMap(([u, got]) =>
+      got.filter(g => g.startsWith('msg')).map(g => `${u}${g.slice(3)}`),
+    )
+    expect(built.sort()).toEqual(reached.sort())
   })
 
 test('train: the sending connection is left out of its own message only', async () => {

@@ -11,13 +11,15 @@
 // every later delivery and push waits behind it, so each user still gets
 // everything in the order it was handed to the hub.
 //
-// Fan-outs to the same members handed in back to back (several messages of
-// one busy group, with nothing else in between) ride one job: it visits
+// Fan-outs to the same members (several messages of one busy group) ride
+// one job when nothing but other fan-outs came between them: the job visits
 // the members in turn and gives each visited user every message that has
 // joined, in the order they joined, as one socket write. A message that
 // joins while the job is under way starts at the member it stands at and
-// goes round once, so no user gets a later message before an earlier one,
-// and everything handed in after the job still comes after all of it.
+// goes round once, so no user gets a later message before an earlier one.
+// It passes fan-outs handed in before it only when they reach none of its
+// members, so for each user the order stays the order handed in, and
+// everything handed in after the job still comes after all of it.
 import type { DownMsg } from '../../libs/orvaneim/protocol/gen/codec_pb'
 import { deliveryOf, type Delivery } from './down'
 import { createTurns, type Job, type Turns, type TurnsOptions } from './turns'
@@ -76,6 +78,8 @@ interface Car {
 
 interface Train {
   userIds: readonly string[]
+  /** The members as a set, made when another fan-out asks whether it may pass. */
+  members?: Set<string>
   cars: Car[]
   /** The member visited next. */
   next: number
@@ -86,6 +90,12 @@ function sameMembers(a: readonly string[], b: readonly string[]): boolean {
   if (a === b) return true
   if (a.length !== b.length) return false
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false
+  return true
+}
+
+function disjoint(t: Train, userIds: readonly string[]): boolean {
+  const members = (t.members ??= new Set(t.userIds))
+  for (const userId of userIds) if (members.has(userId)) return false
   return true
 }
 
@@ -109,8 +119,12 @@ export function createHub(options: HubOptions = {}): Hub {
     else if (entry) sendTo(entry, except, send)
   }
   const { later, inOrder } = turns
-  // The last fan-out job handed to the turns; messages join it while nothing came after it.
-  let train: Train | undefined
+  // The fan-out jobs handed to the turns that have not ended, oldest first.
+  const trains: Train[] = []
+  const leave = (t: Train) => {
+    const i = trains.indexOf(t)
+    if (i >= 0) trains.splice(i, 1)
+  }
   const built: (Delivery | undefined)[] = []
   // One user of a train: every message on it, each built once for all the user's connections.
   const visit = (userId: string, cars: Car[]) => {
@@ -139,6 +153,16 @@ export function createHub(options: HubOptions = {}): Hub {
     else give(entry)
   }
   const ride = (t: Train, more: () => boolean): boolean | undefined => {
+    try {
+      if (rideOn(t, more)) return true
+    } catch (error) {
+      // The turns drop a failing job: so does the hub.
+      leave(t)
+      throw error
+    }
+    leave(t)
+  }
+  const rideOn = (t: Train, more: () => boolean): boolean => {
     const { userIds, cars } = t
     for (;;) {
       const userId = userIds[t.next]
@@ -149,10 +173,7 @@ export function createHub(options: HubOptions = {}): Hub {
       let done = 0
       while (done < cars.length && cars[done].left === 0) done++
       if (done > 0) cars.splice(0, done)
-      if (cars.length === 0) {
-        if (train === t) train = undefined
-        return
-      }
+      if (cars.length === 0) return false
       if (!more()) return true
     }
   }
@@ -179,12 +200,20 @@ export function createHub(options: HubOptions = {}): Hub {
     fanout(userIds, build, except) {
       if (userIds.length === 0) return
       const car: Car = { build, except, left: userIds.length }
-      if (train && turns.isLast(train.job) && sameMembers(train.userIds, userIds)) {
-        train.cars.push(car)
-        return
+      // From the newest fan-out back, over those that reach none of these
+      // members, as long as no other job came between them.
+      for (let i = trains.length - 1; i >= 0; i--) {
+        const t = trains[i]
+        const after = trains.length - 1 - i
+        if (turns.behind(t.job, after) !== after) break
+        if (sameMembers(t.userIds, userIds)) {
+          t.cars.push(car)
+          return
+        }
+        if (!disjoint(t, userIds)) break
       }
       const t: Train = { userIds, cars: [car], next: 0, job: more => ride(t, more) }
-      train = t
+      trains.push(t)
       later(t.job)
     },
     push: (userId, topic, data, targetId, except) =>

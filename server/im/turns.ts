@@ -34,8 +34,11 @@ export interface Turns {
   inOrder(job: Job): void
   /** Jobs waiting for a later turn. */
   waiting(): number
-  /** Whether `job` waits (or runs) and nothing was handed in after it. */
-  isLast(job: Job): boolean
+  /**
+   * How many jobs were handed in after `job` and wait; -1 when `job` does
+   * not wait (nor run) or has more than `limit` behind it.
+   */
+  behind(job: Job, limit: number): number
   /**
    * Runs `work` in a coming turn of its own: the first turn with no job
    * waiting, or the MAX_DEFERRED-th turn given to jobs meanwhile. Works run
@@ -124,7 +127,11 @@ export function createTurns(options: TurnsOptions = {}): Turns {
     later,
     inOrder: job => (waiting() > 0 ? later(job) : void run(job, always)),
     waiting,
-    isLast: job => waiting() > 0 && jobs[jobs.length - 1] === job,
+    behind(job, limit) {
+      for (let i = jobs.length - 1, n = 0; i >= head && n <= limit; i--, n++)
+        if (jobs[i] === job) return n
+      return -1
+    },
     alone(work) {
       works.push(work)
       schedule()
