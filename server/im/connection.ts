@@ -112,7 +112,7 @@ class Connection implements Asker, Idler {
       return
     }
     this.unacked++
-    this.sendPublish('msg', message.targetId, message.bytes)
+    this.sendPublish('msg', message.targetBytes ?? message.targetId, message.bytes)
   }
 
   // Several pushes of one turn leave in one write (one system call, one
@@ -176,7 +176,11 @@ class Connection implements Asker, Idler {
     ws.send(writeFrame(cmd, body, key))
   }
 
-  private sendPublish(topic: string, targetId: string | undefined, data: Uint8Array): void {
+  private sendPublish(
+    topic: string,
+    targetId: string | Uint8Array | undefined,
+    data: Uint8Array,
+  ): void {
     const { ws, key } = this
     if (this.state === 'closed' || !key || ws.readyState !== ws.OPEN) return
     ws.send(publishFrame(this.nextIndex(), topic, targetId, data, key))

@@ -35,6 +35,8 @@ import { appendViewerFields, writeSharedFields } from './down-write'
 
 export { GROUP, PRIVATE }
 
+const utf8 = new TextEncoder()
+
 /** The public profile of a user as the wire carries it; only the id when unknown. */
 export function userInfo(ctx: ServerContext, userId: string): UserInfo {
   return profileOf(userId, ctx.accounts.user(userId))
@@ -255,6 +257,8 @@ export interface Delivery {
   /** The `DownMsg` bytes. */
   bytes: Uint8Array
   targetId: string
+  /** `targetId` as UTF-8, when the maker encoded it once for many deliveries. */
+  targetBytes?: Uint8Array
   msgTime: bigint
 }
 
@@ -303,6 +307,14 @@ export function createFanout(
     msgTime,
   })
   if (row.channel !== GROUP) return build
+  // Every member sees the group as the conversation: its id is encoded once.
+  const targetBytes = utf8.encode(row.target_id)
+  const buildGroup = (viewerId: string, unreadIndex: number): Delivery => ({
+    bytes: appendViewerFields(shared, ctx, row, viewerId, unreadIndex, lookups),
+    targetId: row.target_id,
+    targetBytes,
+    msgTime,
+  })
   // The members of a group but its sender see the same conversation, sender
   // profile and, while nobody has read the message, read mark: their pushes
   // differ only in mute and unread index, and members alike in both share
@@ -311,10 +323,10 @@ export function createFanout(
   const stored = (row.flags & 1) === 0
   return (viewerId, unreadIndex) => {
     if (viewerId === row.sender_id || (stored && lookups.reads(row.id) > 0))
-      return build(viewerId, unreadIndex)
+      return buildGroup(viewerId, unreadIndex)
     const key = `${lookups.undisturb(viewerId, row.conv_key)}\n${unreadIndex}`
     let delivery = alike.get(key)
-    if (!delivery) alike.set(key, (delivery = build(viewerId, unreadIndex)))
+    if (!delivery) alike.set(key, (delivery = buildGroup(viewerId, unreadIndex)))
     return delivery
   }
 }

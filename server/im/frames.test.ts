@@ -1,4 +1,4 @@
-import { create, toBinary } from '@bufbuild/protobuf'
+import { create, fromBinary, toBinary } from '@bufbuild/protobuf'
 import { describe, expect, test } from 'vitest'
 import {
   ImWebsocketMsgSchema,
@@ -11,6 +11,7 @@ import {
   publishAckBody,
   publishBody,
   publishFrame,
+  readEnvelope,
   writeFrame,
   type PublishAck,
 } from './frames'
@@ -59,6 +60,11 @@ describe('hand-written frames match the reflective writer', () => {
       expect(publishFrame(c.index, c.topic, c.targetId, c.data, key)).toEqual(
         writeFrame(Cmd.PUBLISH, want, key),
       )
+      // The target may come encoded already.
+      if (c.targetId !== undefined)
+        expect(
+          publishFrame(c.index, c.topic, new TextEncoder().encode(c.targetId), c.data, key),
+        ).toEqual(writeFrame(Cmd.PUBLISH, want, key))
     })
 
   const ackCases: { name: string; ack: PublishAck }[] = [
@@ -126,5 +132,52 @@ describe('hand-written frames match the reflective writer', () => {
         }),
       )
       expect(writeFrame(c.cmd, c.body, key)).toEqual(want)
+    })
+})
+
+// The envelope reader against the reflective parser: the same cmd and
+// payload, or null where it refuses the bytes.
+describe('envelopes read as the reflective parser reads them', () => {
+  const frame = (init: Parameters<typeof create<typeof ImWebsocketMsgSchema>>[1]) =>
+    toBinary(ImWebsocketMsgSchema, create(ImWebsocketMsgSchema, init))
+  const ack = frame({ version: 1, cmd: 4, qos: 1, payload: Uint8Array.of(5, 6, 7) })
+  const cases: { name: string; input: Uint8Array }[] = [
+    { name: 'an acknowledgement', input: ack },
+    { name: 'no payload', input: frame({ version: 1, cmd: 9, qos: 1 }) },
+    { name: 'nothing at all', input: new Uint8Array() },
+    { name: 'a long payload', input: frame({ cmd: 3, payload: long }) },
+    { name: 'cmd past one byte', input: frame({ cmd: 300, payload: Uint8Array.of(1) }) },
+    { name: 'a negative cmd (ten bytes)', input: frame({ cmd: -2 }) },
+    { name: 'cmd past 28 bits', input: frame({ cmd: 2 ** 30 + 5 }) },
+    {
+      name: 'fields repeated: the last wins',
+      input: Uint8Array.of(...ack, 0x10, 0x06, 0x22, 0x01, 0x09),
+    },
+    {
+      name: 'fields in another order',
+      input: Uint8Array.of(0x22, 0x01, 0x07, 0x18, 0x01, 0x10, 0x03),
+    },
+    { name: 'a varint not in shortest form', input: Uint8Array.of(0x10, 0x83, 0x80, 0x00) },
+    {
+      name: 'a body of the oneof',
+      input: frame({ cmd: 0, testof: { case: 'qryConfirmMsgBody', value: { index: 3 } } }),
+    },
+    { name: 'an unknown field', input: Uint8Array.of(...ack, 0x28, 0x01) },
+    { name: 'payload past the end', input: Uint8Array.of(0x10, 0x04, 0x22, 0x05, 0x01) },
+    { name: 'cut inside a varint', input: Uint8Array.of(0x10, 0x84) },
+    { name: 'cut inside a tag', input: Uint8Array.of(0x10, 0x04, 0x80) },
+    { name: 'a known field of the wrong wire type', input: Uint8Array.of(0x12, 0x01, 0x04) },
+    { name: 'field number 0', input: Uint8Array.of(0x00, 0x01) },
+  ]
+  for (const c of cases)
+    test(c.name, () => {
+      let want: { cmd: number; payload: Uint8Array } | null
+      try {
+        const msg = fromBinary(ImWebsocketMsgSchema, c.input)
+        want = { cmd: msg.cmd, payload: msg.payload }
+      } catch {
+        want = null
+      }
+      expect(readEnvelope(c.input)).toEqual(want)
     })
 })

@@ -27,12 +27,57 @@ export interface Envelope {
 
 /** Parses an envelope; null when the bytes are not one. */
 export function readEnvelope(bytes: Uint8Array): Envelope | null {
+  const plain = plainEnvelope(bytes)
+  if (plain) return plain
   try {
     const msg = fromBinary(ImWebsocketMsgSchema, bytes)
     return { cmd: msg.cmd, payload: msg.payload }
   } catch {
     return null
   }
+}
+
+const NO_PAYLOAD: Uint8Array = new Uint8Array(0)
+
+// Every frame a client sends (an acknowledgement for each push among them)
+// comes here. The usual one holds only version, cmd, qos and payload, each
+// a one-byte tag and the numbers short varints: read by hand, as the
+// reflective parser reads it (the last of a repeated field wins, int32 from
+// the low 32 bits, the payload a view). Anything else (a body of the oneof,
+// an unknown field, a long or broken varint) is left to the parser:
+// undefined.
+function plainEnvelope(bytes: Uint8Array): Envelope | undefined {
+  let cmd = 0
+  let payload: Uint8Array = NO_PAYLOAD
+  let pos = 0
+  const end = bytes.length
+  while (pos < end) {
+    const tag = bytes[pos++]
+    if (tag === 0x22) {
+      // payload: a length of up to four bytes
+      let length = 0
+      for (let shift = 0; ; shift += 7) {
+        if (pos >= end || shift > 21) return undefined
+        const b = bytes[pos++]
+        length += (b & 0x7f) * 2 ** shift
+        if (b < 0x80) break
+      }
+      if (pos + length > end) return undefined
+      payload = bytes.subarray(pos, pos + length)
+      pos += length
+    } else if (tag === 0x08 || tag === 0x10 || tag === 0x18) {
+      // version, cmd, qos: up to four bytes, so never negative
+      let value = 0
+      for (let shift = 0; ; shift += 7) {
+        if (pos >= end || shift > 21) return undefined
+        const b = bytes[pos++]
+        value += (b & 0x7f) * 2 ** shift
+        if (b < 0x80) break
+      }
+      if (tag === 0x10) cmd = value
+    } else return undefined
+  }
+  return { cmd, payload }
 }
 
 /** Unscrambles and parses a body; null when it does not parse as `schema`. */
@@ -141,16 +186,18 @@ const MSG_TOPIC = utf8.encode('msg')
  * A whole PUBLISH frame of `publishBody(index, topic, targetId, data)` for
  * `key`, byte for byte as `writeFrame` makes it, written and scrambled in
  * one array: the push path of a fan-out makes one of these per connection.
+ * `targetId` may come as its UTF-8 bytes, encoded once for many frames.
  */
 export function publishFrame(
   index: number,
   topic: string,
-  targetId: string | undefined,
+  targetId: string | Uint8Array | undefined,
   data: Uint8Array,
   key: PayloadKey,
 ): Uint8Array {
   const topicBytes = topic === 'msg' ? MSG_TOPIC : utf8.encode(topic)
-  const targetBytes = targetId !== undefined ? utf8.encode(targetId) : null
+  const targetBytes =
+    targetId === undefined ? null : typeof targetId === 'string' ? utf8.encode(targetId) : targetId
   const body = publishBodySize(index, topicBytes, targetBytes, data)
   // Version, PUBLISH and qos take one byte each, as their tags do.
   const start = 7 + varintSize(body)
