@@ -14,51 +14,25 @@ afterEach(() => {
   db = dir = undefined
 })
 
-// The worker looks every 5 ms. Rows of 4 000 bytes: a page each.
-const cases = [
-  {
-    name: 'a burst past the page mark is copied at once',
-    rows: 300,
-    pages: 200,
-    maxMs: 60_000,
-    copied: true,
-  },
-  {
-    name: 'a trickle below the page mark is copied once the last pass is old enough',
-    rows: 20,
-    pages: 10_000,
-    maxMs: 20,
-    copied: true,
-  },
-  {
-    name: 'a trickle below the page mark waits while the last pass is recent',
-    rows: 20,
-    pages: 10_000,
-    maxMs: 60_000,
-    copied: false,
-  },
-]
-for (const { name, rows, pages, maxMs, copied } of cases) {
-  test(name, async () => {
-    dir = mkdtempSync(join(tmpdir(), 'parlino-checkpoints-'))
-    const file = join(dir, 'server.db')
-    db = openDatabase(file)
-    db.exec('CREATE TABLE t (v BLOB)')
-    const empty = statSync(file).size
-    const checkpoints = startCheckpoints(db, { everyMs: 5, pages, maxMs })
-    expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(BACKSTOP_PAGES)
-    const insert = db.prepare('INSERT INTO t (v) VALUES (?)')
-    for (let i = 0; i < rows; i++) insert.run(Buffer.alloc(4000, i))
-    // The server's connection stays below its mark, so only the worker can have copied them.
-    const size = () => statSync(file).size
-    // Bounded wait: 40 looks of the worker when nothing is copied.
-    for (let i = 0; i < 20 && size() < empty + rows * 4000; i++)
-      await new Promise(resolve => setTimeout(resolve, 10))
-    expect(size() >= empty + rows * 4000).toBe(copied)
-    await checkpoints.stop()
-    expect(db.prepare('SELECT count(*) FROM t').pluck().get()).toBe(rows)
-  })
-}
+test('the worker copies the log into the database file while the server writes', async () => {
+  dir = mkdtempSync(join(tmpdir(), 'parlino-checkpoints-'))
+  const file = join(dir, 'server.db')
+  db = openDatabase(file)
+  const checkpoints = startCheckpoints(db, 5)
+  expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(BACKSTOP_PAGES)
+  db.exec('CREATE TABLE t (v BLOB)')
+  const insert = db.prepare('INSERT INTO t (v) VALUES (?)')
+  // About 1 200 pages: beyond the usual mark, far below the backstop.
+  for (let i = 0; i < 1200; i++) insert.run(Buffer.alloc(4000, i))
+  // The server's connection stays below its mark, so only the worker can have copied them.
+  const size = () => statSync(file).size
+  // Bounded wait for the worker's next pass (every 5 ms).
+  for (let i = 0; i < 200 && size() < 1200 * 4000; i++)
+    await new Promise(resolve => setTimeout(resolve, 10))
+  expect(size()).toBeGreaterThanOrEqual(1200 * 4000)
+  await checkpoints.stop()
+  expect(db.prepare('SELECT count(*) FROM t').pluck().get()).toBe(1200)
+})
 
 test('an in-memory database keeps its own checkpoints', async () => {
   db = openDatabase(':memory:')
@@ -74,7 +48,7 @@ test('a program whose last work is stopping the worker waits for it to end', () 
     import { startCheckpoints } from ${JSON.stringify(join(import.meta.dirname, 'checkpoints.ts'))}
     import { openDatabase } from ${JSON.stringify(join(import.meta.dirname, 'schema.ts'))}
     const db = openDatabase(${JSON.stringify(join(dir, 'server.db'))})
-    await startCheckpoints(db, { everyMs: 5 }).stop()
+    await startCheckpoints(db, 5).stop()
     db.close()
     console.log('stopped')
   `
