@@ -53,29 +53,21 @@ function plainEnvelope(bytes: Uint8Array): Envelope | undefined {
   const end = bytes.length
   while (pos < end) {
     const tag = bytes[pos++]
-    if (tag === 0x22) {
-      // payload: a length of up to four bytes
-      let length = 0
-      for (let shift = 0; ; shift += 7) {
-        if (pos >= end || shift > 21) return undefined
-        const b = bytes[pos++]
-        length += (b & 0x7f) * 2 ** shift
-        if (b < 0x80) break
-      }
-      if (pos + length > end) return undefined
-      payload = bytes.subarray(pos, pos + length)
-      pos += length
-    } else if (tag === 0x08 || tag === 0x10 || tag === 0x18) {
-      // version, cmd, qos: up to four bytes, so never negative
-      let value = 0
-      for (let shift = 0; ; shift += 7) {
-        if (pos >= end || shift > 21) return undefined
-        const b = bytes[pos++]
-        value += (b & 0x7f) * 2 ** shift
-        if (b < 0x80) break
-      }
-      if (tag === 0x10) cmd = value
-    } else return undefined
+    if (tag !== 0x08 && tag !== 0x10 && tag !== 0x18 && tag !== 0x22) return undefined
+    // version, cmd, qos or the payload's length: up to four bytes, so never negative
+    let value = 0
+    for (let shift = 0; ; shift += 7) {
+      if (pos >= end || shift > 21) return undefined
+      const b = bytes[pos++]
+      value += (b & 0x7f) * 2 ** shift
+      if (b < 0x80) break
+    }
+    if (tag === 0x10) cmd = value
+    else if (tag === 0x22) {
+      if (pos + value > end) return undefined
+      payload = bytes.subarray(pos, pos + value)
+      pos += value
+    }
   }
   return { cmd, payload }
 }
