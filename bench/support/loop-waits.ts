@@ -8,7 +8,8 @@
 // or a socket can wait milliseconds for a CPU before it runs a line of
 // JavaScript; a sample minus that wait is what the loop itself spent.
 import { closeSync, openSync, readSync } from 'node:fs'
-import { performance } from 'node:perf_hooks'
+import { performance, type IntervalHistogram } from 'node:perf_hooks'
+import { percentile } from '../harness'
 
 export interface LoopWaits {
   /** Samples, each the time between two runs of the timer less the resolution (ms). */
@@ -60,4 +61,24 @@ export function sampleLoopWaits(resolutionMs = 1): LoopWaitSampler {
       return { delays, own }
     },
   }
+}
+
+/**
+ * A monitorEventLoopDelay histogram read as a delay: its p50, p99 and max
+ * less the resolution, since it records the time between its timer's runs (ms).
+ */
+export function loopDelay(
+  h: IntervalHistogram,
+  resolutionMs = 1,
+): { p50: number; p99: number; max: number } {
+  const over = (ns: number) => Math.max(0, ns / 1e6 - resolutionMs)
+  return { p50: over(h.percentile(50)), p99: over(h.percentile(99)), max: over(h.max) }
+}
+
+/** The p99 of the samples less their run-queue waits (ms). */
+export function ownP99(waits: LoopWaits): number {
+  return percentile(
+    [...waits.own].sort((a, b) => a - b),
+    0.99,
+  )
 }

@@ -17,8 +17,7 @@ import { fork } from 'node:child_process'
 import { createServer, connect, type AddressInfo } from 'node:net'
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks'
 import { fileURLToPath } from 'node:url'
-import { percentile } from '../harness'
-import { sampleLoopWaits } from './loop-waits'
+import { loopDelay, ownP99, sampleLoopWaits } from './loop-waits'
 
 const MEASURE_MS = 4000
 
@@ -77,18 +76,7 @@ export async function measureWakeFloor(
   const waits = sampler.stop()
   sender?.kill()
   await new Promise(resolve => server.close(resolve))
-  const over = (ns: number) => Math.max(0, ns / 1e6 - 1)
-  return {
-    p50: over(monitor.percentile(50)),
-    p99: over(monitor.percentile(99)),
-    max: over(monitor.max),
-    own: waits
-      ? percentile(
-          [...waits.own].sort((a, b) => a - b),
-          0.99,
-        )
-      : NaN,
-  }
+  return { ...loopDelay(monitor), own: waits ? ownP99(waits) : NaN }
 }
 
 const args = process.argv.slice(2)

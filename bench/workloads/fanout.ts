@@ -7,7 +7,7 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { monitorEventLoopDelay, performance, type IntervalHistogram } from 'node:perf_hooks'
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks'
 import { setFlagsFromString } from 'node:v8'
 import { runInNewContext } from 'node:vm'
 import { startServer } from '../../server/server'
@@ -16,7 +16,7 @@ import type { Mode, Sender, ToChild, ToParent } from '../load/messages'
 import { startBareBroadcast } from '../support/bare-broadcast'
 import { startChild } from '../support/children'
 import { measureCommitCost } from '../support/commit-cost'
-import { sampleLoopWaits, type LoopWaits } from '../support/loop-waits'
+import { loopDelay, ownP99, sampleLoopWaits, type LoopWaits } from '../support/loop-waits'
 import { measureWakeFloor } from '../support/wake-floor'
 import { createGroups, createUsers } from '../support/population'
 
@@ -131,14 +131,9 @@ export const fanoutWorkload: Workload = {
       // Of the samples over 1 ms: how many, and how many of those stay over without the wait.
       const waitsOf = (waits: LoopWaits | undefined) => {
         if (!waits) return { own: NaN, over: NaN, ownOver: NaN }
-        const own = [...waits.own].sort((a, b) => a - b)
         const over = waits.delays.filter(d => d > 1).length
         const ownOver = waits.own.filter(d => d > 1).length
-        return { own: percentile(own, 0.99), over, ownOver }
-      }
-      const loopDelay = (h: IntervalHistogram) => {
-        const over = (ns: number) => Math.max(0, ns / 1e6 - LOOP_RESOLUTION_MS)
-        return { p50: over(h.percentile(50)), p99: over(h.percentile(99)), max: over(h.max) }
+        return { own: ownP99(waits), over, ownOver }
       }
       const round = async (mode: Mode, size: number, paced = false) => {
         const { perGroup, window } = PLAN[size]
@@ -201,7 +196,7 @@ export const fanoutWorkload: Workload = {
         const latencies = reports.flatMap(r => r.latencies).sort((a, b) => a - b)
         results.set(`${mode}${size}${paced ? 'paced' : ''}`, {
           latencies,
-          loop: loopDelay(loop),
+          loop: loopDelay(loop, LOOP_RESOLUTION_MS),
           waits,
           sent,
         })
@@ -270,7 +265,7 @@ export const fanoutWorkload: Workload = {
       await new Promise(resolve => setTimeout(resolve, 1000))
       idle.disable()
       const idleWaits = waitsOf(idleSampler.stop())
-      const floor = loopDelay(idle)
+      const floor = loopDelay(idle, LOOP_RESOLUTION_MS)
       bench.note(
         `event-loop delay: monitorEventLoopDelay at ${LOOP_RESOLUTION_MS} ms resolution, the ` +
           `resolution taken off each sample; an idle second reads p50 ${floor.p50.toFixed(2)} ms, ` +
