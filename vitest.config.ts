@@ -2,9 +2,10 @@ import { defineConfig } from 'vitest/config'
 
 // Two projects in one run: `unit` (unit and integration tests in Node) and
 // `browser` (tests that drive Chromium; its global set-up finds or installs it).
+// The benchmarks' workloads are never tests; their support code may have unit tests.
 export default defineConfig({
   test: {
-    exclude: ['node_modules/**', 'dist/**', 'bench/**'],
+    exclude: ['node_modules/**', 'dist/**', 'bench/{load,workloads}/**'],
     setupFiles: ['test/setup.ts'],
     testTimeout: 20_000,
     hookTimeout: 30_000,
@@ -14,7 +15,7 @@ export default defineConfig({
         test: {
           name: 'unit',
           include: ['**/*.test.ts'],
-          exclude: ['node_modules/**', 'dist/**', 'bench/**', 'test/browser/**'],
+          exclude: ['node_modules/**', 'dist/**', 'bench/{load,workloads}/**', 'test/browser/**'],
         },
       },
       {

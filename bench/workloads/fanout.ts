@@ -17,7 +17,14 @@ import { startBareBroadcast } from '../support/bare-broadcast'
 import { startChild } from '../support/children'
 import { measureCommitCost } from '../support/commit-cost'
 import { loopDelay, ownP99, sampleLoopWaits, type LoopWaits } from '../support/loop-waits'
-import { measureWakeFloor } from '../support/wake-floor'
+import { measureWakeFloor, type WakeFloor } from '../support/wake-floor'
+import {
+  probeFigures,
+  probeText,
+  startLoopProbe,
+  type LoopProbe,
+  type ProbeFigures,
+} from '../support/loop-probe'
 import { createGroups, createUsers } from '../support/population'
 
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 1000)
@@ -56,6 +63,7 @@ export const fanoutWorkload: Workload = {
   title: `Server fan-out: ${CLIENTS} clients in groups of ${SIZES.join(', ')}`,
   async run(bench) {
     const dir = mkdtempSync(join(tmpdir(), 'parlino-bench-fanout-'))
+    let probe: LoopProbe | undefined
     const server = await startServer(
       { database: join(dir, 'server.db'), host: '127.0.0.1', pushWindow: 1_000_000 },
       { codeSink: () => {} },
@@ -258,7 +266,68 @@ export const fanoutWorkload: Workload = {
         ours: commit.checkpoint,
       })
 
+      // The loop probe (bench/support/loop-probe.ts): stamped pings from another
+      // process, each read as the time from its write to this loop's callback.
+      const startProbe = async () => {
+        const started = await startLoopProbe()
+        started.start()
+        await new Promise(resolve => setTimeout(resolve, PACED_MS))
+        const rest = probeFigures(await started.stop())
+        bench.note(
+          `loop probe: ${started.rate} pings/s at random moments from another process, the ` +
+            `time from each ping's write to this loop's 'data' callback (clocks checked alike, ` +
+            `round trip ${started.clockRoundTripUs.toFixed(0)} µs); against this loop at rest: ` +
+            probeText(rest),
+        )
+        probeRows('this loop at rest:', rest)
+        return started
+      }
+      const probeRows = (
+        label: string,
+        ours: ProbeFigures,
+        reference?: ProbeFigures,
+        goal?: Goal,
+      ) => {
+        for (const [what, value] of [
+          ['p99', (f: ProbeFigures) => f.p99],
+          ['p99 without run-queue waits', (f: ProbeFigures) => f.ownP99],
+        ] as const)
+          bench.report({
+            label: `${label} ping arrival to callback ${what} (loop probe)`,
+            unit: 'ms',
+            ours: value(ours),
+            ...(reference && { reference: value(reference), referenceName: 'bare ws' }),
+            ...(goal && what === 'p99' && { goal }),
+          })
+      }
+      // The paced round again per server with the probe pinging: apart from
+      // the rounds above, whose timer-read figures its wake-ups would move.
+      const probedRounds = async (
+        using: LoopProbe,
+        size: number,
+        label: string,
+        wakeups: number,
+        floor: WakeFloor,
+      ) => {
+        const probed = async (mode: Mode) => {
+          using.start()
+          await round(mode, size, true)
+          return probeFigures(await using.stop())
+        }
+        const ours = await probed('ours')
+        const reference = process.env.BENCH_OURS_ONLY ? undefined : await probed('bare')
+        bench.note(`${label}, loop probe, ours: ${probeText(ours)}`)
+        if (reference) bench.note(`${label}, loop probe, bare ws: ${probeText(reference)}`)
+        bench.note(
+          `${label}, loop probe against a loop with no work woken ${wakeups} times a second: ` +
+            probeText(floor.probe!),
+        )
+        probeRows(`${label}: server`, ours, reference, { atMost: 1 })
+        probeRows(`${label}: a loop with no work woken ${wakeups} times a second,`, floor.probe!)
+      }
+
       // The same groups at a moderate offered rate, one run each.
+      probe = await startProbe()
       const idle = monitorEventLoopDelay({ resolution: LOOP_RESOLUTION_MS })
       idle.enable()
       const idleSampler = sampleLoopWaits(LOOP_RESOLUTION_MS)
@@ -308,7 +377,7 @@ export const fanoutWorkload: Workload = {
         // frames a second as our server reads here (each send and each push's
         // acknowledgement), arriving one at a time.
         const wakeups = rate * size
-        const floor = await measureWakeFloor(wakeups, 0, PACED_MS)
+        const floor = await measureWakeFloor(wakeups, 0, PACED_MS, probe)
         for (const [what, value] of [
           ['p99', floor.p99],
           ['p99 without run-queue waits', floor.own],
@@ -318,8 +387,10 @@ export const fanoutWorkload: Workload = {
             unit: 'ms',
             ours: value,
           })
+        await probedRounds(probe, size, label, wakeups, floor)
       }
     } finally {
+      await probe?.close()
       for (const child of children) {
         child.tell({ type: 'close' })
         child.process.kill()
