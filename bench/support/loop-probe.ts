@@ -4,8 +4,8 @@
 // (Poisson) moments; the listener here takes its own clock at the 'data'
 // callback and records, per ping, the time since the probe wrote it. Both
 // read `process.hrtime.bigint()`, CLOCK_MONOTONIC, which on Linux is one
-// clock for the whole machine (checked at start: the probe's reading must
-// fall between two of ours around it).
+// clock for the whole machine (checked at start: both in one time
+// namespace, and the probe's reading falls between two of ours around it).
 //
 // Unlike a timer's lateness this has no floor in whole milliseconds: a
 // ping is a socket event, and libuv's millisecond clock only decides how
@@ -16,8 +16,8 @@
 // The probe waits for each moment in a futex with a timeout in microseconds
 // (`Atomics.wait`) rather than with a timer, so its pings are not tied to its
 // own loop's milliseconds (their phase in the millisecond comes out even),
-// yet it leaves its CPU free between pings where a busy wait would keep a
-// core, which a loaded machine lends to the measured thread. It reads the
+// and unlike a busy wait it leaves its CPU to the others between pings
+// (the two read the same floor here). It reads the
 // measured thread's run-queue wait so far (/proc/<pid>/task/<pid>/schedstat)
 // into each ping; the listener reads the same counter at the callback, so a
 // ping's delay can be told apart from the time the thread was ready to run
@@ -38,7 +38,7 @@ import { createPingReader, encodePing, END_STAMP, NO_WAIT } from './ping-stamps'
 /** Pings a second by default: see `startLoopProbe`. */
 export const PROBE_RATE = 250
 const MEASURE_MS = 4000
-// How long the probe busy-waits before it lets its own loop read the parent's messages.
+// How long the probe paces pings before it lets its own loop read the parent's messages.
 const BURST_MS = 20
 
 type ToProbe = { type: 'start' } | { type: 'stop' } | { type: 'clock' }
