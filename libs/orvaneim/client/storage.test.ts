@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest'
 import { createMapStorage } from '../platform/shared'
 import type { KeyValueStorage } from '../platform/types'
 import { createMemoryMap } from './memory-map'
-import { createStorage, getDraftKey, getTokenKey, initSyncTime } from './storage'
+import { createStorage, getDraftKey, getTokenKey, initSyncTime, type Storage } from './storage'
 
 function recording(base: KeyValueStorage = createMapStorage()) {
   const failures: unknown[] = []
@@ -122,6 +122,79 @@ describe('Storage', () => {
     expect(storage.get('sync_sent_msg_time')).toEqual({ time: 500 })
     await written()
     expect(local.getItem('kelmor_im_k1_u7_sync_conversation_time')).toBe('{"data":{"time":9}}')
+  })
+})
+
+describe('Storage: draft reads', () => {
+  const conversation = { conversationType: 1, conversationId: 'u_2' }
+  const key = getDraftKey(conversation)
+
+  // Each step acts on the store (or its host store) after the conversation was
+  // read once without a draft, then reads the draft again.
+  const cases: {
+    name: string
+    step: (s: Storage, local: KeyValueStorage) => void
+    want: string | undefined
+  }[] = [
+    { name: 'a draft set through the store is seen', step: s => s.set(key, 'hi'), want: 'hi' },
+    {
+      name: 'a draft set under the text form of the type is seen',
+      step: s => s.set(getDraftKey({ conversationType: '1', conversationId: 'u_2' }), 'hi'),
+      want: 'hi',
+    },
+    {
+      name: 'a draft under another type and id with the same key is seen',
+      step: s => s.set(getDraftKey({ conversationType: '1_u', conversationId: '2' }), 'hi'),
+      want: 'hi',
+    },
+    {
+      name: 'a draft set and removed again is gone',
+      step: s => (s.set(key, 'hi'), s.getDraft(conversation), s.remove(key)),
+      want: undefined,
+    },
+    {
+      name: 'a draft of another conversation changes nothing',
+      step: s => s.set(getDraftKey({ conversationType: 1, conversationId: 'u_22' }), 'hi'),
+      want: undefined,
+    },
+    {
+      name: 'a value that is not a text is no draft',
+      step: s => s.set(key, { text: 'hi' }),
+      want: undefined,
+    },
+    {
+      name: 'a new prefix reads the host store again',
+      step: (s, local) => (
+        local.setItem('kelmor_im_k1_u8_draft_1_u_2', '{"data":"hi"}'),
+        s.setPrefix('k1_u8')
+      ),
+      want: 'hi',
+    },
+  ]
+  for (const c of cases) {
+    test(c.name, () => {
+      const { storage, local } = recording()
+      expect(storage.getDraft(conversation)).toBeUndefined()
+      c.step(storage, local)
+      expect(storage.getDraft(conversation)).toBe(c.want)
+      expect(storage.getDraft(conversation)).toBe(c.want)
+    })
+  }
+
+  test('a stored draft is read once from the host store, an absent one keeps nothing', () => {
+    const reads: string[] = []
+    const base = createMapStorage()
+    base.setItem('kelmor_im__draft_2_g1', '{"data":"later"}')
+    const local = { ...base, getItem: (k: string) => (reads.push(k), base.getItem(k)) }
+    const { storage } = recording(local)
+    for (let i = 0; i < 3; i++) {
+      expect(storage.getDraft({ conversationType: 2, conversationId: 'g1' })).toBe('later')
+      expect(storage.getDraft(conversation)).toBeUndefined()
+    }
+    expect(reads).toEqual(['kelmor_im__draft_2_g1', 'kelmor_im__draft_1_u_2'])
+    // The generic read of the same key still goes to the host store and agrees.
+    expect(storage.get(key)).toEqual({})
+    expect(storage.get(getDraftKey({ conversationType: 2, conversationId: 'g1' }))).toBe('later')
   })
 })
 

@@ -34,6 +34,17 @@ export interface Storage {
   getPrefix(): string
   /** The full key `key` has under the current prefix. */
   fullKey(key: string): string
+  /**
+   * The value stored under `getDraftKey(conversation)` when it is a text,
+   * else undefined: what `get` of that key gives, read for every received
+   * message. A conversation found without a text draft is remembered as
+   * such (per prefix), so later reads build no key until a `set` or
+   * `remove` of its draft key, or a new prefix.
+   */
+  getDraft(conversation: {
+    conversationType?: unknown
+    conversationId?: unknown
+  }): string | undefined
 }
 
 export interface StorageOptions {
@@ -42,6 +53,7 @@ export interface StorageOptions {
 }
 
 const MAX_FULL_KEYS = 256
+const DRAFT_HEAD = 'draft_'
 
 interface Wrapper {
   data?: unknown
@@ -96,6 +108,20 @@ export function createStorage(local: KeyValueStorage, options: StorageOptions = 
     }
   }
 
+  // The conversations known to have no text draft under the current prefix:
+  // ids by conversation type as given (1 and "1" name the same key and may
+  // both be here). An absent draft is the usual case, and its key would be
+  // a new string to build and hash for every message.
+  let noDraft = new Map<unknown, Set<string>>()
+  const draftChanged = (key: string) => {
+    if (noDraft.size === 0 || !key.startsWith(DRAFT_HEAD)) return
+    // A key may read as more than one (type, id) pair: each type is tried.
+    for (const [type, ids] of noDraft) {
+      const head = `${DRAFT_HEAD}${type}_`
+      if (key.startsWith(head)) ids.delete(key.slice(head.length))
+    }
+  }
+
   return {
     get(key) {
       const known = byKey.get(key)
@@ -112,6 +138,7 @@ export function createStorage(local: KeyValueStorage, options: StorageOptions = 
       return wrapper.data as any
     },
     set(key, value) {
+      draftChanged(key)
       const full = fullKey(key)
       const wrapper = { data: value }
       copies.set(full, wrapper)
@@ -123,6 +150,7 @@ export function createStorage(local: KeyValueStorage, options: StorageOptions = 
       }
     },
     remove(key) {
+      draftChanged(key)
       const full = fullKey(key)
       copies.delete(full)
       byKey.delete(key)
@@ -137,9 +165,39 @@ export function createStorage(local: KeyValueStorage, options: StorageOptions = 
       prefix = String(next ?? '')
       fullKeys = new Map()
       byKey = new Map()
+      noDraft = new Map()
     },
     getPrefix: () => prefix,
     fullKey,
+    getDraft(conversation) {
+      const type = conversation.conversationType
+      const id = conversation.conversationId
+      const memo = typeof id === 'string' && (typeof type === 'number' || typeof type === 'string')
+      if (memo && noDraft.get(type)?.has(id) === true) return undefined
+      const key = getDraftKey(conversation as { conversationType: number; conversationId: string })
+      let data: unknown
+      const known = byKey.get(key)
+      if (known !== undefined && known.data !== undefined) data = known.data
+      else {
+        // Not through `fullKey`: one key per conversation would keep
+        // emptying its cache of the keys read for every message.
+        const full = `${STORAGE.PREFIX}_${prefix}_${key}`
+        const wrapper = copies.get(full) ?? readWrapper(full)
+        data = wrapper.data
+        // An absent draft keeps no wrapper: the memo below stands for it.
+        if (typeof data === 'string') {
+          copies.set(full, wrapper)
+          byKey.set(key, wrapper)
+        }
+      }
+      if (typeof data === 'string') return data
+      if (memo) {
+        let ids = noDraft.get(type)
+        if (ids === undefined) noDraft.set(type, (ids = new Set()))
+        ids.add(id)
+      }
+      return undefined
+    },
   }
 
   // Absent, unreadable, not JSON, or JSON without `data`: all read as an empty record.

@@ -8,6 +8,11 @@ export interface DraftStorage {
   get(key: string): any
   set(key: string, value: unknown): void
   remove(key: string): void
+  /** The stored draft text, else undefined (the client's store keeps a memo of the absent ones). */
+  getDraft?(conversation: {
+    conversationType?: unknown
+    conversationId?: unknown
+  }): string | undefined
 }
 
 export interface Drafts {
@@ -25,7 +30,10 @@ export function createDrafts(storage: DraftStorage): Drafts {
   return {
     get(conversation) {
       // The store answers an empty record for a key it does not hold.
-      const value = storage.get(draftKey(conversation))
+      const value =
+        storage.getDraft !== undefined
+          ? storage.getDraft(conversation)
+          : storage.get(draftKey(conversation))
       return typeof value === 'string' && !isBlankText(value) ? value : undefined
     },
     set: (conversation, draft) => storage.set(draftKey(conversation), draft),

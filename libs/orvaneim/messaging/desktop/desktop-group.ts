@@ -67,6 +67,8 @@ export function createDesktopFactory(
       draftOf: c => drafts.get(c) ?? String(c.draft ?? ''),
     })
     const messaging = messagingPartsOf(context)
+    // The host gets the store as it always had it: the draft read is the client's own.
+    const { getDraft: _getDraft, ...hostStorage } = context.storage
     const bridge = createDesktopBridge({
       host: host as DesktopHost,
       appkey: context.config.appkey,
@@ -111,7 +113,7 @@ export function createDesktopFactory(
         // The client's store with the key helpers, and the host's way to hand
         // over the sync times it kept.
         Storage: {
-          ...context.storage,
+          ...hostStorage,
           getDraftKey,
           getTokenKey,
           getNaviStorageKey,
