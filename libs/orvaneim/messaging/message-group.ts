@@ -99,7 +99,8 @@ export function createMessageGroup(options: MessageGroupOptions = {}): Operation
     }
 
     const cursors = createSyncCursors(context.storage, { onAdvance: options.onCursorAdvance })
-    const recent = createRecentMessages()
+    // Read only to drop repeats: nothing asks it for the kept records.
+    const recent = createRecentMessages({ keepMessages: false })
     const handle = createReceiveHandler({
       events: context.emitter,
       signals,

@@ -72,4 +72,30 @@ describe('recent-message memory', () => {
       { numRuns: 200 },
     )
   })
+
+  test('without the records, a message without an id is a repeat exactly when it is with them', () => {
+    // Times as a formatter hook might give them: numbers, texts, nothing.
+    const time = fc.constantFrom<unknown>(0, 1, 2, 3, -0, NaN, '1', '', undefined, 1e12)
+    fc.assert(
+      fc.property(
+        fc.integer({ min: 1, max: 4 }),
+        fc.array(fc.tuple(fc.boolean(), time), { maxLength: 30 }),
+        (limit, steps) => {
+          const withRecords = createRecentMessages({ limit })
+          const without = createRecentMessages({ limit, keepMessages: false })
+          steps.forEach(([admit, t], i) => {
+            const message = { ...m(`m${i}`, 0), sentTime: t as number }
+            if (admit) [withRecords, without].forEach(r => r.admit(message))
+            else [withRecords, without].forEach(r => r.remember(message))
+            for (const probe of [0, 1, 2, 3, -0, NaN, '1', '', undefined, 1e12]) {
+              const unnamed = { ...m(undefined, 0), sentTime: probe as number }
+              expect(without.isRepeat(unnamed)).toBe(withRecords.isRepeat(unnamed))
+            }
+          })
+          expect(without.get(1, 'u2')).toEqual([])
+        },
+      ),
+      { numRuns: 200 },
+    )
+  })
 })

@@ -28,20 +28,32 @@ export interface RecentMessages {
   remember(message: Message): void
   /** `remember` unless `isRepeat`; returns whether the message was new. One look-up for both. */
   admit(message: Message): boolean
-  /** The kept messages of a conversation, newest first (a copy of the list). */
+  /**
+   * The kept messages of a conversation, newest first (a copy of the list);
+   * always empty for a memory made with `keepMessages: false`.
+   */
   get(conversationType: number | string, conversationId: string): Message[]
 }
 
 export interface RecentMessageOptions {
   limit?: number
   idLimit?: number
+  /**
+   * Whether the records themselves are kept (default true). Without them
+   * only their `sentTime` values are, which is all that recognising a
+   * repeat reads: a memory nobody asks `get` of then holds no record alive.
+   */
+  keepMessages?: boolean
 }
 
 interface Entry {
   // The kept messages newest first, as a ring once `limit` are kept: the
   // k-th newest sits at (start + k) % limit. A new message, almost always the
   // newest, then takes one store instead of a shift of the whole list.
-  messages: Message[]
+  // Without `keepMessages`, each place holds the message's `sentTime` as
+  // given, or AS_ORDERED when that is the number in `times` (most are, and a
+  // time kept in a list of any values would be a boxed number each).
+  messages: unknown[]
   // Their times as the ordering reads them, at the same places, so that
   // placing a message reads no kept record.
   times: number[]
@@ -58,6 +70,9 @@ export function conversationKey(message: {
   return `${message.conversationType}_${message.conversationId}`
 }
 
+// Stands for a `sentTime` that is the number kept in `times` at the same place.
+const AS_ORDERED = Symbol('sentTime as ordered')
+
 // Conversation types the memory keeps in a small array (the four known ones and a few more).
 const SMALL_TYPES = 8
 
@@ -65,6 +80,10 @@ const SMALL_TYPES = 8
 export function createRecentMessages(options: RecentMessageOptions = {}): RecentMessages {
   const limit = options.limit ?? RECENT_MESSAGE_LIMIT
   const idLimit = options.idLimit ?? RECENT_ID_LIMIT
+  // The receive path's own memory keeps no records: ten per conversation,
+  // each alive until ten newer ones came, were most of what survived a
+  // young-generation collection (and were copied into the old one).
+  const keepMessages = options.keepMessages !== false
   // By type, then by id: the id the decoder made is the key as it is, where
   // a joined key would be a new string to build and hash for every message.
   // Types are the same whether given as a number or as its text.
@@ -102,7 +121,18 @@ export function createRecentMessages(options: RecentMessageOptions = {}): Recent
     if (!entry) return false
     const id = message.messageId
     if (typeof id === 'string' && id !== '') return windowHas(entry.ids, id, hash)
-    return kept(entry).some(m => m.sentTime === message.sentTime)
+    const time = message.sentTime
+    for (let k = 0; k < entry.count; k++) {
+      const at = (entry.start + k) % limit
+      const item = entry.messages[at]
+      const kept = keepMessages
+        ? (item as Message).sentTime
+        : item === AS_ORDERED
+          ? entry.times[at]
+          : item
+      if (kept === time) return true
+    }
+    return false
   }
 
   const keep = (found: Entry | undefined, message: Message, isNew: boolean, hash: number) => {
@@ -121,6 +151,8 @@ export function createRecentMessages(options: RecentMessageOptions = {}): Recent
     // stable sort of the list with it appended would put it.
     const { messages, times, start, count } = entry
     const time = Number(message.sentTime) || 0
+    const given = message.sentTime
+    const item = keepMessages ? message : given === time ? AS_ORDERED : given
     let at = 0
     while (at < count && times[(start + at) % limit] >= time) at++
     if (count < limit) {
@@ -130,13 +162,13 @@ export function createRecentMessages(options: RecentMessageOptions = {}): Recent
         messages[k] = messages[k - 1]
         times[k] = times[k - 1]
       }
-      messages[at] = message
+      messages[at] = item
       times[at] = time
       entry.count = count + 1
     } else if (at < limit) {
       if (at === 0) {
         const first = start === 0 ? limit - 1 : start - 1
-        messages[first] = message
+        messages[first] = item
         times[first] = time
         entry.start = first
       } else {
@@ -146,7 +178,7 @@ export function createRecentMessages(options: RecentMessageOptions = {}): Recent
           messages[to] = messages[from]
           times[to] = times[from]
         }
-        messages[(start + at) % limit] = message
+        messages[(start + at) % limit] = item
         times[(start + at) % limit] = time
       }
     }
@@ -158,8 +190,11 @@ export function createRecentMessages(options: RecentMessageOptions = {}): Recent
   }
 
   const kept = (entry: Entry): Message[] => {
+    if (!keepMessages) return []
     const out = new Array<Message>(entry.count)
-    for (let k = 0; k < entry.count; k++) out[k] = entry.messages[(entry.start + k) % limit]
+    for (let k = 0; k < entry.count; k++) {
+      out[k] = entry.messages[(entry.start + k) % limit] as Message
+    }
     return out
   }
 
