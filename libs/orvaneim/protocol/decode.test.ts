@@ -228,6 +228,27 @@ describe('pushes', () => {
     expect(lines).toEqual([['unkown topic', 'later_topic']])
     expectConsole()
   })
+
+  test('each push is read with its own topic, however the topics before it looked', () => {
+    // Same lengths with other bytes, a topic of two-byte characters, one too long to keep.
+    const topics = [
+      'aaa',
+      'aab',
+      'aab',
+      'aaa',
+      'é',
+      'ab',
+      'é',
+      'x'.repeat(40),
+      'x'.repeat(40),
+      'ab',
+    ]
+    const lines: unknown[][] = []
+    const ctx = context(undefined, { log: (...p) => lines.push(p) })
+    for (const topic of topics) ok(pushFrame(topic, new Uint8Array(0)), ctx)
+    expect(lines.map(line => line[1])).toEqual(topics)
+    expectConsole()
+  })
 })
 
 describe('query answers', () => {

@@ -59,7 +59,7 @@ export function readPublish(bytes: Uint8Array): PublishBody {
     const no = tag >>> 3
     const type = tag & 7
     if (no === 1 && type === VARINT) out.index = (varint(r), r.low)
-    else if (no === 2 && type === LENGTH_DELIMITED) out.topic = text(lengthDelimited(r))
+    else if (no === 2 && type === LENGTH_DELIMITED) out.topic = topic(r)
     else if (no === 5 && type === LENGTH_DELIMITED) out.data = lengthDelimited(r)
     else skip(r, no, type)
   }
@@ -130,7 +130,7 @@ function skip(r: Reader, no: number, type: number): void {
       advance(r, 8)
       return
     case LENGTH_DELIMITED:
-      lengthDelimited(r)
+      advance(r, varint(r))
       return
     case FIXED32:
       advance(r, 4)
@@ -147,6 +147,36 @@ function advance(r: Reader, count: number): void {
 }
 
 const decoder = new TextDecoder('utf-8', { ignoreBOM: true })
+
+// The last short topic and its bytes: pushes come with a handful of
+// topics, mostly one, which then costs a comparison of its bytes instead of
+// a view, a string built character by character, and its flattening when
+// the topic table hashes it.
+const TOPIC_MAX = 32
+const lastTopicBytes = new Uint8Array(TOPIC_MAX)
+let lastTopicLength = -1
+let lastTopic = ''
+
+function topic(r: Reader): string {
+  const length = varint(r)
+  const start = r.pos
+  const end = start + length
+  if (end > r.buf.length) throw new Error('cannot decode: length beyond the end of data')
+  r.pos = end
+  const buf = r.buf
+  if (length === lastTopicLength) {
+    let i = 0
+    while (i < length && buf[start + i] === lastTopicBytes[i]) i++
+    if (i === length) return lastTopic
+  }
+  const out = text(buf.subarray(start, end))
+  if (length <= TOPIC_MAX) {
+    for (let i = 0; i < length; i++) lastTopicBytes[i] = buf[start + i]
+    lastTopicLength = length
+    lastTopic = out
+  }
+  return out
+}
 
 // Topics are short ASCII; anything else goes through the (non-fatal) decoder.
 function text(bytes: Uint8Array): string {
