@@ -99,6 +99,10 @@ function frames(session: Session, conversations: number): Uint8Array[] {
 }
 
 async function feed(session: Session, list: Uint8Array[]): Promise<number> {
+  // The frames were just made and are still in the young generation: without
+  // this, the first collections of the timed run would copy the harness's
+  // own 50 000 frames into the old one and bill it to the receive path.
+  gc()
   const before = session.received
   const start = performance.now()
   for (let i = 0; i < list.length; i += PER_TURN) {
