@@ -182,7 +182,9 @@ export function createStorage(local: KeyValueStorage, options: StorageOptions = 
         // Not through `fullKey`: one key per conversation would keep
         // emptying its cache of the keys read for every message.
         const full = `${STORAGE.PREFIX}_${prefix}_${key}`
-        const wrapper = copies.get(full) ?? readWrapper(full)
+        // As `get` reads: a copy holding nothing sends the read to the host store.
+        const copy = copies.get(full)
+        const wrapper = copy !== undefined && copy.data !== undefined ? copy : readWrapper(full)
         data = wrapper.data
         // An absent draft keeps no wrapper: the memo below stands for it.
         if (typeof data === 'string') {
