@@ -129,9 +129,13 @@ function skip(r: Reader, no: number, type: number): void {
     case FIXED64:
       advance(r, 8)
       return
-    case LENGTH_DELIMITED:
-      advance(r, varint(r))
+    case LENGTH_DELIMITED: {
+      // Moved over without a view of the bytes.
+      const end = varint(r) + r.pos
+      if (end > r.buf.length) throw new Error('cannot decode: length beyond the end of data')
+      r.pos = end
       return
+    }
     case FIXED32:
       advance(r, 4)
       return
