@@ -2,7 +2,8 @@
 // the connections, sends when told, and counts what arrives. In "ours" mode
 // it speaks the IM frames (CONNECT, PUBLISH, PUBLISH_ACK for every push, as
 // the real client does) but reads a push only as far as the send time in
-// its content; in "bare" mode it speaks the bare broadcast server's framing.
+// its content; in "bare" mode it speaks the bare broadcast server's framing
+// (with its push acks when the round asks for them).
 // Started by the workload with child_process.fork; ends when told or when
 // its parent goes.
 import { create, toBinary } from '@bufbuild/protobuf'
@@ -18,7 +19,13 @@ import { PROTO_ID, scramble, scrambleInPlace } from '../../libs/orvaneim/protoco
 import { readEnvelope, readPublish } from '../../libs/orvaneim/protocol/session-read'
 import { APP_KEY } from '../../test/support/raw-client'
 import { TEXT } from '../support/fixtures'
-import { BARE_ACK, barePayload, bareSentTime } from '../support/bare-broadcast'
+import {
+  BARE_ACK,
+  bareAsksAck,
+  barePayload,
+  barePushAck,
+  bareSentTime,
+} from '../support/bare-broadcast'
 import type { Mode, Sender, ToChild, ToParent } from './messages'
 
 const KEY = [2, 7, 1, 8, 2, 8, 1, 8]
@@ -40,6 +47,8 @@ let latencies: number[] = []
 let sampleEvery = 1
 // Client message ids must differ between rounds: the server answers a repeated one from its store.
 let round = 0
+// Bare rounds: whether this round's frames ask every recipient for a push ack.
+let pushAcks = false
 
 function frame(cmd: number, body?: Uint8Array): Uint8Array {
   return toBinary(
@@ -114,6 +123,7 @@ function onOurs(client: Client, data: Buffer) {
 function onBare(client: Client, data: Buffer) {
   if (data.length === 1 && data[0] === BARE_ACK) return client.acked.shift()?.()
   record(bareSentTime(data))
+  if (bareAsksAck(data)) client.ws.send(barePushAck())
 }
 
 async function connectAll(
@@ -167,7 +177,7 @@ function sendOne(mode: Mode, client: Client, sender: Sender, n: number): Promise
   const done = new Promise<void>(resolve => client.acked.push(resolve))
   const t = now().toFixed(3)
   if (mode === 'bare') {
-    client.ws.send(barePayload(sender.groupNo, Number(t)))
+    client.ws.send(barePayload(sender.groupNo, Number(t), pushAcks))
     return done
   }
   const up = create(UpMsgSchema, {
@@ -240,6 +250,7 @@ process.on('message', (message: ToChild) => {
       notices = 0
       latencies = []
       sampleEvery = message.sampleEvery
+      pushAcks = message.pushAcks === true
       round++
       if (message.pace)
         void sendPaced(message.mode, message.senders, message.durationMs, message.pace)

@@ -26,6 +26,8 @@ export type ToChild =
       durationMs: number
       window: number
       sampleEvery: number
+      /** Bare mode: every recipient answers each frame with a push ack. */
+      pushAcks?: boolean
       /**
        * Offered-rate sending instead of a window: each sender sends one message
        * every `intervalMs`, the first `offsetsMs[i]` after the start (one per

@@ -11,7 +11,7 @@ import { monitorEventLoopDelay, performance } from 'node:perf_hooks'
 import { setFlagsFromString } from 'node:v8'
 import { runInNewContext } from 'node:vm'
 import { startServer } from '../../server/server'
-import { percentile, type Goal, type Workload } from '../harness'
+import { median, percentile, type Goal, type Workload } from '../harness'
 import type { Mode, Sender, ToChild, ToParent } from '../load/messages'
 import { startBareBroadcast } from '../support/bare-broadcast'
 import { startChild } from '../support/children'
@@ -143,7 +143,8 @@ export const fanoutWorkload: Workload = {
         const ownOver = waits.own.filter(d => d > 1).length
         return { own: ownP99(waits), over, ownOver }
       }
-      const round = async (mode: Mode, size: number, paced = false) => {
+      // `pushAcks`: bare mode with an ack from every recipient of every frame.
+      const round = async (mode: Mode, size: number, paced = false, pushAcks = false) => {
         const { perGroup, window } = PLAN[size]
         const senders: (Sender & { user: number })[] = []
         for (const [g, group] of groups.get(size)!.entries()) {
@@ -172,6 +173,7 @@ export const fanoutWorkload: Workload = {
             durationMs: paced ? PACED_MS : SEND_MS,
             window,
             sampleEvery: Math.max(1, Math.floor(size / 10)),
+            pushAcks,
             ...(paced && {
               pace: {
                 intervalMs: spacing * senders.length,
@@ -202,7 +204,7 @@ export const fanoutWorkload: Workload = {
           bench.note(`${mode} ${size}: ${received} of ${expected} delivered, ${notices} notices`)
         const last = Math.max(...reports.map(r => r.last))
         const latencies = reports.flatMap(r => r.latencies).sort((a, b) => a - b)
-        results.set(`${mode}${size}${paced ? 'paced' : ''}`, {
+        results.set(`${mode}${pushAcks ? 'ack' : ''}${size}${paced ? 'paced' : ''}`, {
           latencies,
           loop: loopDelay(loop, LOOP_RESOLUTION_MS),
           waits,
@@ -217,17 +219,39 @@ export const fanoutWorkload: Workload = {
           `groups of ${size}: ${groups.get(size)!.length} groups, ${PLAN[size].perGroup} sender(s) each, ` +
             `${PLAN[size].window} outstanding per sender, ${SEND_MS} ms of sending per run`,
         )
-        await bench.compare({
+        // Each reference run also measures bare ws with an ack from every
+        // recipient (what the protocol asks of a client for each push), the
+        // two in alternating order; the goal stays on the plain broadcast.
+        const acked: number[] = []
+        let referenceRuns = 0
+        const references = async () => {
+          const ackFirst = referenceRuns++ % 2 === 1
+          if (ackFirst) acked.push(await round('bare', size, false, true))
+          const plain = await round('bare', size)
+          if (!ackFirst) acked.push(await round('bare', size, false, true))
+          return plain
+        }
+        const figure = await bench.compare({
           label: `groups of ${size}: delivered messages`,
           unit: 'msg/s',
           ours: () => round('ours', size),
           // BENCH_OURS_ONLY=1 leaves the reference out, for profiling the server alone.
-          reference: process.env.BENCH_OURS_ONLY ? undefined : () => round('bare', size),
+          reference: process.env.BENCH_OURS_ONLY ? undefined : references,
           referenceName: 'bare ws broadcast',
           goal: { ratioAtLeast: 0.5 },
           warmup: 1,
           runs: 3,
         })
+        // The first reference run is the warm-up.
+        if (acked.length > 1)
+          bench.report({
+            label: `groups of ${size}: delivered messages, against bare ws with an ack from every recipient`,
+            unit: 'msg/s',
+            ours: figure.ours,
+            reference: median(acked.slice(1)),
+            referenceName: 'bare ws, every recipient acks',
+            runs: acked.length - 1,
+          })
         const o = results.get(`ours${size}`)!
         const r = results.get(`bare${size}`) ?? none
         for (const p of [0.5, 0.99]) {
