@@ -4,7 +4,7 @@
 // post to groups of 10, 100 and 1000 members; we count deliveries per
 // second over all recipients, the time from send to receipt, the memory an
 // idle connection costs, and the server's event-loop delay while it works.
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks'
@@ -51,6 +51,15 @@ const LOOP_RESOLUTION_MS = 1
 
 setFlagsFromString('--expose-gc')
 const gc = runInNewContext('gc') as () => void
+
+// Milliseconds of CPU the calling thread (the event loop's) has run; 0 where Linux's schedstat is missing.
+function loopThreadCpuMs(): number {
+  try {
+    return Number(readFileSync('/proc/thread-self/schedstat', 'utf8').split(' ')[0]) / 1e6
+  } catch {
+    return 0
+  }
+}
 
 function memory(): number {
   for (let i = 0; i < 3; i++) gc()
@@ -144,6 +153,8 @@ export const fanoutWorkload: Workload = {
         return { own: ownP99(waits), over, ownOver }
       }
       // `pushAcks`: bare mode with an ack from every recipient of every frame.
+      // Saturated rounds: the loop thread's CPU time per delivered message, µs.
+      const cpuPerDelivery: number[] = []
       const round = async (mode: Mode, size: number, paced = false, pushAcks = false) => {
         const { perGroup, window } = PLAN[size]
         const senders: (Sender & { user: number })[] = []
@@ -164,6 +175,7 @@ export const fanoutWorkload: Workload = {
         loop.enable()
         const sampler = paced ? sampleLoopWaits(LOOP_RESOLUTION_MS) : undefined
         const start = performance.timeOrigin + performance.now()
+        const cpuBefore = paced ? 0 : loopThreadCpuMs()
         children.forEach((child, c) => {
           const mine = senders.map((s, i) => ({ s, i })).filter(({ s }) => s.user % CHILDREN === c)
           child.tell({
@@ -199,6 +211,7 @@ export const fanoutWorkload: Workload = {
         loop.disable()
         const waits = sampler?.stop()
         const received = reports.reduce((n, r) => n + r.received, 0)
+        if (!paced) cpuPerDelivery.push(((loopThreadCpuMs() - cpuBefore) * 1000) / received)
         const notices = reports.reduce((n, r) => n + r.notices, 0)
         if (received < expected || notices > 0)
           bench.note(`${mode} ${size}: ${received} of ${expected} delivered, ${notices} notices`)
@@ -224,17 +237,27 @@ export const fanoutWorkload: Workload = {
         // two in alternating order; the goal stays on the plain broadcast.
         const acked: number[] = []
         let referenceRuns = 0
+        const oursCpu: number[] = []
+        const bareCpu: number[] = []
+        const ackedCpu: number[] = []
         const references = async () => {
           const ackFirst = referenceRuns++ % 2 === 1
           if (ackFirst) acked.push(await round('bare', size, false, true))
+          if (ackFirst) ackedCpu.push(cpuPerDelivery.pop()!)
           const plain = await round('bare', size)
+          bareCpu.push(cpuPerDelivery.pop()!)
           if (!ackFirst) acked.push(await round('bare', size, false, true))
+          if (!ackFirst) ackedCpu.push(cpuPerDelivery.pop()!)
           return plain
         }
         const figure = await bench.compare({
           label: `groups of ${size}: delivered messages`,
           unit: 'msg/s',
-          ours: () => round('ours', size),
+          ours: async () => {
+            const value = await round('ours', size)
+            oursCpu.push(cpuPerDelivery.pop()!)
+            return value
+          },
           // BENCH_OURS_ONLY=1 leaves the reference out, for profiling the server alone.
           reference: process.env.BENCH_OURS_ONLY ? undefined : references,
           referenceName: 'bare ws broadcast',
@@ -251,6 +274,24 @@ export const fanoutWorkload: Workload = {
             reference: median(acked.slice(1)),
             referenceName: 'bare ws, every recipient acks',
             runs: acked.length - 1,
+          })
+        // Steadier than the rates on a shared machine: what a delivery cost the loop's thread.
+        bench.report({
+          label: `groups of ${size}: CPU time of the server's loop thread per delivered message`,
+          unit: 'µs',
+          ours: median(oursCpu.slice(1)),
+          reference: bareCpu.length > 1 ? median(bareCpu.slice(1)) : undefined,
+          referenceName: 'bare ws broadcast',
+          runs: oursCpu.length - 1,
+        })
+        if (ackedCpu.length > 1)
+          bench.report({
+            label: `groups of ${size}: CPU time of the server's loop thread per delivered message, against bare ws with acks`,
+            unit: 'µs',
+            ours: median(oursCpu.slice(1)),
+            reference: median(ackedCpu.slice(1)),
+            referenceName: 'bare ws, every recipient acks',
+            runs: oursCpu.length - 1,
           })
         const o = results.get(`ours${size}`)!
         const r = results.get(`bare${size}`) ?? none
