@@ -42,6 +42,7 @@ import { createIdleSweep, type IdleSweep, type Idler } from './idle'
 import { createRateLimit, type RateLimit } from './rate'
 import { sendMessage, type SendAck } from './send'
 import type { Asker, QueryAnswer, QueryHandler } from './topics'
+import { sendFramed } from './ws-frame'
 
 /** WebSocket close codes: protocol error, and policy (refused, idle). */
 const CLOSE_PROTOCOL = 1002
@@ -173,7 +174,7 @@ class Connection implements Asker, Idler {
   private send(cmd: number, body: Uint8Array | null): void {
     const { ws, key } = this
     if (this.state === 'closed' || !key || ws.readyState !== ws.OPEN) return
-    ws.send(writeFrame(cmd, body, key))
+    sendFramed(ws, writeFrame(cmd, body, key, true))
   }
 
   private sendPublish(
@@ -183,7 +184,7 @@ class Connection implements Asker, Idler {
   ): void {
     const { ws, key } = this
     if (this.state === 'closed' || !key || ws.readyState !== ws.OPEN) return
-    ws.send(publishFrame(this.nextIndex(), topic, targetId, data, key))
+    sendFramed(ws, publishFrame(this.nextIndex(), topic, targetId, data, key, true))
   }
 
   private sendDisconnect(code: number): void {

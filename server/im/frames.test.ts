@@ -15,6 +15,7 @@ import {
   writeFrame,
   type PublishAck,
 } from './frames'
+import { socketHeaderSize, writeSocketHeader } from './ws-frame'
 
 const key: PayloadKey = [0x13, 0x57, 0x9b, 0xdf, 0x24, 0x68, 0xac, 0xe0]
 const long = new Uint8Array(70_000).map((_, i) => i % 251)
@@ -60,6 +61,16 @@ describe('hand-written frames match the reflective writer', () => {
       expect(publishFrame(c.index, c.topic, c.targetId, c.data, key)).toEqual(
         writeFrame(Cmd.PUBLISH, want, key),
       )
+      // With the WebSocket header in front: the same frame after it.
+      const framed = publishFrame(c.index, c.topic, c.targetId, c.data, key, true)
+      const plain = writeFrame(Cmd.PUBLISH, want, key)
+      const room = socketHeaderSize(plain.length)
+      const header = new Uint8Array(room)
+      writeSocketHeader(header, plain.length)
+      expect(Buffer.from(framed).equals(Buffer.concat([header, plain]))).toBe(true)
+      expect(
+        Buffer.from(writeFrame(Cmd.PUBLISH, want, key, true)).equals(Buffer.from(framed)),
+      ).toBe(true)
       // The target may come encoded already.
       if (c.targetId !== undefined)
         expect(

@@ -15,6 +15,7 @@ import { scramble, scrambleInPlace, type PayloadKey } from '../../libs/orvaneim/
 
 import { SIGNAL_CMD } from '../../libs/orvaneim/protocol/constants'
 import { varintSize, writeVarint } from '../../libs/orvaneim/protocol/varint'
+import { socketHeaderSize, writeSocketHeader } from './ws-frame'
 
 /** Command codes of the envelope's `cmd`, as the client names them. */
 export { SIGNAL_CMD as Cmd }
@@ -98,16 +99,28 @@ export function encode<D extends DescMessage>(
   return toBinary(schema, create(schema, init))
 }
 
-/** Builds a frame: version 1, `cmd`, qos 1, and the body scrambled with `key`. */
-export function writeFrame(cmd: number, body: Uint8Array | null, key: PayloadKey): Uint8Array {
+/**
+ * Builds a frame: version 1, `cmd`, qos 1, and the body scrambled with `key`.
+ * With `socketHeader` the array starts with the WebSocket header of the
+ * frame as one server message (`writeSocketHeader`), the frame after it.
+ */
+export function writeFrame(
+  cmd: number,
+  body: Uint8Array | null,
+  key: PayloadKey,
+  socketHeader = false,
+): Uint8Array {
   // The envelope by hand, as `toBinary` writes it: every frame goes through here.
   const payload = body ? scramble(body, key) : null
   const head = 5 + varintSize(cmd)
-  const out = new Uint8Array(head + (payload ? 1 + varintSize(payload.length) + payload.length : 0))
-  out[0] = 0x08 // version
-  out[1] = 1
-  out[2] = 0x10 // cmd
-  let pos = writeVarint(out, 3, cmd)
+  const size = head + (payload ? 1 + varintSize(payload.length) + payload.length : 0)
+  const room = socketHeader ? socketHeaderSize(size) : 0
+  const out = new Uint8Array(room + size)
+  if (socketHeader) writeSocketHeader(out, size)
+  out[room] = 0x08 // version
+  out[room + 1] = 1
+  out[room + 2] = 0x10 // cmd
+  let pos = writeVarint(out, room + 3, cmd)
   out[pos++] = 0x18 // qos
   out[pos++] = 1
   if (payload) {
@@ -179,6 +192,7 @@ const MSG_TOPIC = utf8.encode('msg')
  * `key`, byte for byte as `writeFrame` makes it, written and scrambled in
  * one array: the push path of a fan-out makes one of these per connection.
  * `targetId` may come as its UTF-8 bytes, encoded once for many frames.
+ * With `socketHeader` the WebSocket header comes first, as in `writeFrame`.
  */
 export function publishFrame(
   index: number,
@@ -186,6 +200,7 @@ export function publishFrame(
   targetId: string | Uint8Array | undefined,
   data: Uint8Array,
   key: PayloadKey,
+  socketHeader = false,
 ): Uint8Array {
   const topicBytes = topic === 'msg' ? MSG_TOPIC : utf8.encode(topic)
   const targetBytes =
@@ -193,17 +208,19 @@ export function publishFrame(
   const body = publishBodySize(index, topicBytes, targetBytes, data)
   // Version, PUBLISH and qos take one byte each, as their tags do.
   const start = 7 + varintSize(body)
-  const out = new Uint8Array(start + body)
-  out[0] = 0x08 // version
-  out[1] = 1
-  out[2] = 0x10 // cmd
-  out[3] = SIGNAL_CMD.PUBLISH
-  out[4] = 0x18 // qos
-  out[5] = 1
-  out[6] = 0x22 // payload
-  writeVarint(out, 7, body)
-  writePublishBody(out, start, index, topicBytes, targetBytes, data)
-  scrambleInPlace(out.subarray(start), key)
+  const room = socketHeader ? socketHeaderSize(start + body) : 0
+  const out = new Uint8Array(room + start + body)
+  if (socketHeader) writeSocketHeader(out, start + body)
+  out[room] = 0x08 // version
+  out[room + 1] = 1
+  out[room + 2] = 0x10 // cmd
+  out[room + 3] = SIGNAL_CMD.PUBLISH
+  out[room + 4] = 0x18 // qos
+  out[room + 5] = 1
+  out[room + 6] = 0x22 // payload
+  writeVarint(out, room + 7, body)
+  writePublishBody(out, room + start, index, topicBytes, targetBytes, data)
+  scrambleInPlace(out.subarray(room + start), key)
   return out
 }
 
