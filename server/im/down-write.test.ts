@@ -254,7 +254,10 @@ test('profiles with fields the hand-written forms leave out go through toBinary'
   const ctx = server.context
   const base = createDownLookups(ctx)
   const lookups: DownLookups = {
-    ...base,
+    member: (groupId, userId) => base.member(groupId, userId),
+    reads: msgId => base.reads(msgId),
+    undisturb: (viewerId, convKey) => base.undisturb(viewerId, convKey),
+    preload: (rows, viewerId) => base.preload(rows, viewerId),
     user: userId =>
       create(UserInfoSchema, { userId, nickname: 'x', extFields: [{ key: 'k', value: 'v' }] }),
     group: groupId => create(GroupInfoSchema, { groupId, isMute: 1 }),

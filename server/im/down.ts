@@ -20,6 +20,7 @@ import {
 } from '../../libs/orvaneim/protocol/gen/codec_pb'
 import type { ServerContext } from '../context'
 import type { PublicProfile } from '../store/accounts'
+import type { GroupRow } from '../store/groups'
 import type { MessageRow } from '../store/messages'
 import {
   GROUP,
@@ -66,7 +67,10 @@ export function profileOf(userId: string, user: PublicProfile | undefined): User
 }
 
 export function groupInfo(ctx: ServerContext, groupId: string): GroupInfo {
-  const group = ctx.groups.group(groupId)
+  return groupInfoOf(groupId, ctx.groups.group(groupId))
+}
+
+function groupInfoOf(groupId: string, group: GroupRow | undefined): GroupInfo {
   if (!group) return create(GroupInfoSchema, { groupId })
   return create(GroupInfoSchema, {
     groupId,
@@ -100,84 +104,157 @@ export interface DownLookups {
 // The reactions of a message that has none. Frozen: the records are shared.
 const NO_REACTIONS: MsgExtItem[] = Object.freeze([]) as unknown as MsgExtItem[]
 
-interface Memo<T> {
-  (key: string): T
-  prime(key: string, value: T): void
-}
+// Values read once per key. A class: a fan-out makes a few of these per
+// message, and closures made per call each cost more than their look-up.
+class Memo<T> {
+  private readonly seen = new Map<string, T>()
 
-function memo<T>(read: (key: string) => T): Memo<T> {
-  const seen = new Map<string, T>()
-  const get = (key: string): T => {
-    let value = seen.get(key)
-    if (value === undefined && !seen.has(key)) seen.set(key, (value = read(key)))
+  constructor(private readonly read: (key: string) => T) {}
+
+  get(key: string): T {
+    let value = this.seen.get(key)
+    if (value === undefined && !this.seen.has(key)) this.seen.set(key, (value = this.read(key)))
     return value as T
   }
-  return Object.assign(get, { prime: (key: string, value: T) => void seen.set(key, value) })
+
+  prime(key: string, value: T): void {
+    this.seen.set(key, value)
+  }
 }
 
-export function createDownLookups(ctx: ServerContext): DownLookups {
-  const user = memo(id => userInfo(ctx, id))
-  const members = memo(key => {
-    const cut = key.indexOf('\n')
-    return ctx.groups.member(key.slice(0, cut), key.slice(cut + 1))
-  })
-  const extItems = (rows: ReturnType<ServerContext['reactions']['list']>) =>
-    rows.map(r =>
+type MemberRow = ReturnType<ServerContext['groups']['member']>
+
+class Lookups implements DownLookups {
+  private readonly users: Memo<UserInfo>
+  private readonly groups: Memo<GroupInfo>
+  private readonly members: Memo<MemberRow>
+  private readonly reactionLists: Memo<MsgExtItem[]>
+  private readonly readCounts: Memo<number>
+  private readonly mutes: Memo<number>
+  // The mutes of the viewer of the last preloaded page, by conversation: no key to build per message.
+  private pageViewer: string | undefined
+  private readonly pageMutes = new Map<string, number>()
+
+  constructor(private readonly ctx: ServerContext) {
+    this.users = new Memo(id => userInfo(ctx, id))
+    this.groups = new Memo(id => groupInfo(ctx, id))
+    this.members = new Memo(key => {
+      const cut = key.indexOf('\n')
+      return ctx.groups.member(key.slice(0, cut), key.slice(cut + 1))
+    })
+    this.reactionLists = new Memo(msgId => this.extItems(ctx.reactions.list(msgId)))
+    this.readCounts = new Memo(msgId => ctx.reads.count(msgId))
+    this.mutes = new Memo(key => {
+      const cut = key.indexOf('\n')
+      return ctx.conversations.undisturbOf(key.slice(0, cut), key.slice(cut + 1))
+    })
+  }
+
+  user(userId: string): UserInfo {
+    return this.users.get(userId)
+  }
+
+  group(groupId: string): GroupInfo {
+    return this.groups.get(groupId)
+  }
+
+  member(groupId: string, userId: string): MemberRow {
+    return this.members.get(`${groupId}\n${userId}`)
+  }
+
+  reactions(msgId: string): MsgExtItem[] {
+    return this.reactionLists.get(msgId)
+  }
+
+  reads(msgId: string): number {
+    return this.readCounts.get(msgId)
+  }
+
+  undisturb(viewerId: string, convKey: string): number {
+    if (viewerId === this.pageViewer) {
+      const value = this.pageMutes.get(convKey)
+      if (value !== undefined) return value
+    }
+    return this.mutes.get(`${viewerId}\n${convKey}`)
+  }
+
+  preload(rows: readonly MessageRow[], viewerId?: string): void {
+    if (rows.length < 2) return
+    const { ctx } = this
+    const people = new Set<string>()
+    for (const row of rows) {
+      people.add(row.sender_id)
+      if (row.channel === PRIVATE) people.add(row.target_id)
+    }
+    for (const found of ctx.accounts.profiles([...people]))
+      this.users.prime(found.id, profileOf(found.id, found))
+    if (viewerId !== undefined) {
+      const convKeys = [...new Set(rows.map(row => row.conv_key))]
+      const muted = ctx.conversations.mutesOf(viewerId, convKeys)
+      if (viewerId !== this.pageViewer) this.pageMutes.clear()
+      this.pageViewer = viewerId
+      for (const convKey of convKeys) this.pageMutes.set(convKey, muted.get(convKey) ?? 0)
+    }
+    const msgIds = rows.map(row => row.id)
+    const lists = ctx.reactions.listMany(msgIds)
+    const counts = ctx.reads.counts(msgIds)
+    for (const id of msgIds) {
+      const list = lists.get(id)
+      this.reactionLists.prime(id, list ? this.extItems(list) : NO_REACTIONS)
+      this.readCounts.prime(id, counts.get(id) ?? 0)
+    }
+  }
+
+  private extItems(rows: ReturnType<ServerContext['reactions']['list']>): MsgExtItem[] {
+    return rows.map(r =>
       create(MsgExtItemSchema, {
         key: r.reaction,
         value: r.user_id,
         timestamp: BigInt(r.created_time),
-        userInfo: user(r.user_id),
+        userInfo: this.user(r.user_id),
       }),
     )
-  const reactions = memo(msgId => extItems(ctx.reactions.list(msgId)))
-  const reads = memo(msgId => ctx.reads.count(msgId))
-  const mutes = memo(key => {
-    const cut = key.indexOf('\n')
-    return ctx.conversations.undisturbOf(key.slice(0, cut), key.slice(cut + 1))
-  })
-  // The mutes of the viewer of the last preloaded page, by conversation: no key to build per message.
-  let pageViewer: string | undefined
-  const pageMutes = new Map<string, number>()
-  return {
-    user,
-    group: memo(id => groupInfo(ctx, id)),
-    member: (groupId, userId) => members(`${groupId}\n${userId}`),
-    reactions,
-    reads,
-    undisturb: (viewerId, convKey) => {
-      if (viewerId === pageViewer) {
-        const value = pageMutes.get(convKey)
-        if (value !== undefined) return value
-      }
-      return mutes(`${viewerId}\n${convKey}`)
-    },
-    preload(rows, viewerId) {
-      if (rows.length < 2) return
-      const people = new Set<string>()
-      for (const row of rows) {
-        people.add(row.sender_id)
-        if (row.channel === PRIVATE) people.add(row.target_id)
-      }
-      for (const found of ctx.accounts.profiles([...people]))
-        user.prime(found.id, profileOf(found.id, found))
-      if (viewerId !== undefined) {
-        const convKeys = [...new Set(rows.map(row => row.conv_key))]
-        const muted = ctx.conversations.mutesOf(viewerId, convKeys)
-        if (viewerId !== pageViewer) pageMutes.clear()
-        pageViewer = viewerId
-        for (const convKey of convKeys) pageMutes.set(convKey, muted.get(convKey) ?? 0)
-      }
-      const msgIds = rows.map(row => row.id)
-      const lists = ctx.reactions.listMany(msgIds)
-      const counts = ctx.reads.counts(msgIds)
-      for (const id of msgIds) {
-        const list = lists.get(id)
-        reactions.prime(id, list ? extItems(list) : NO_REACTIONS)
-        reads.prime(id, counts.get(id) ?? 0)
-      }
-    },
   }
+}
+
+// A fan-out's look-ups: the conversation's mutes read in one query, and a
+// message stored in this same turn (`freshId`) known to have no reactions
+// and, in a group (`freshReads`), no read marks; its group's row when the
+// caller has it.
+class FanoutLookups extends Lookups {
+  constructor(
+    ctx: ServerContext,
+    private readonly muted: ReadonlyMap<string, number>,
+    private readonly freshId: string | undefined,
+    private readonly freshReads: boolean,
+    private readonly groupRow: GroupRow | undefined,
+  ) {
+    super(ctx)
+  }
+
+  private groupRecord: GroupInfo | undefined
+
+  override group(groupId: string): GroupInfo {
+    const row = this.groupRow
+    if (row && groupId === row.id) return (this.groupRecord ??= groupInfoOf(groupId, row))
+    return super.group(groupId)
+  }
+
+  override undisturb(viewerId: string): number {
+    return this.muted.get(viewerId) ?? 0
+  }
+
+  override reactions(msgId: string): MsgExtItem[] {
+    return msgId === this.freshId ? [] : super.reactions(msgId)
+  }
+
+  override reads(msgId: string): number {
+    return this.freshReads && msgId === this.freshId ? 0 : super.reads(msgId)
+  }
+}
+
+export function createDownLookups(ctx: ServerContext): DownLookups {
+  return new Lookups(ctx)
 }
 
 /** The `DownMsg` of `row` for `viewerId`, whose inbox gave `unreadIndex`. */
@@ -281,24 +358,25 @@ export function deliveryOf(message: DownMsg): Delivery {
  * but the store knew its id, so it has no reactions and (in a group, where
  * the count is taken here and now) no read marks: both known without a
  * look-up. Default false.
+ *
+ * `group`: the row of the message's group as the caller read it in this
+ * same turn, taken instead of reading it again.
  */
 export function createFanout(
   ctx: ServerContext,
   row: MessageRow,
-  { fresh = false }: { fresh?: boolean } = {},
+  { fresh = false, group }: { fresh?: boolean; group?: GroupRow } = {},
 ): (viewerId: string, unreadIndex: number) => Delivery {
   // Mutes are few: one query for the conversation instead of one per recipient.
   const muted = ctx.conversations.mutedIn(row.conv_key)
-  const base = createDownLookups(ctx)
-  const lookups: DownLookups = {
-    ...base,
-    undisturb: viewerId => muted.get(viewerId) ?? 0,
-  }
-  if (fresh) {
-    lookups.reactions = msgId => (msgId === row.id ? [] : base.reactions(msgId))
-    // A private message's count is read when its first push is built, as before.
-    if (row.channel === GROUP) lookups.reads = msgId => (msgId === row.id ? 0 : base.reads(msgId))
-  }
+  // A private message's count is read when its first push is built, as before.
+  const lookups = new FanoutLookups(
+    ctx,
+    muted,
+    fresh ? row.id : undefined,
+    fresh && row.channel === GROUP,
+    group,
+  )
   const shared = writeSharedFields(ctx, row, lookups)
   const msgTime = BigInt(row.msg_time)
   const build = (viewerId: string, unreadIndex: number): Delivery => ({
@@ -324,7 +402,7 @@ export function createFanout(
   return (viewerId, unreadIndex) => {
     if (viewerId === row.sender_id || (stored && lookups.reads(row.id) > 0))
       return buildGroup(viewerId, unreadIndex)
-    const key = `${lookups.undisturb(viewerId, row.conv_key)}\n${unreadIndex}`
+    const key = `${lookups.undisturb(viewerId)}\n${unreadIndex}`
     let delivery = alike.get(key)
     if (!delivery) alike.set(key, (delivery = buildGroup(viewerId, unreadIndex)))
     return delivery

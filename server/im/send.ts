@@ -10,6 +10,7 @@ import {
   type UpMsg,
 } from '../../libs/orvaneim/protocol/gen/codec_pb'
 import type { ServerContext } from '../context'
+import type { GroupRow } from '../store/groups'
 import type { Landing, MessageRow, NewMessage } from '../store/messages'
 import { GROUP, PRIVATE, createFanout } from './down'
 import { parse } from './frames'
@@ -108,13 +109,15 @@ export function sendMessage(
   }
 
   let landings: Landing[]
+  let group: GroupRow | undefined
   const counts = (up.flags & 2) !== 0
   if (channel === PRIVATE) {
     if (!ctx.accounts.user(targetId)) return { code: ImCode.USER_NOT_EXISTS }
     landings = [{ userId: senderId, isSender: true, counts }]
     if (targetId !== senderId) landings.push({ userId: targetId, isSender: false, counts })
   } else {
-    if (!ctx.groups.group(targetId)) return { code: ImCode.GROUP_NOT_EXISTS }
+    group = ctx.groups.group(targetId)
+    if (!group) return { code: ImCode.GROUP_NOT_EXISTS }
     const members = ctx.groups.memberIdsAnyOrder(targetId)
     if (!members.includes(senderId)) return { code: ImCode.NOT_GROUP_MEMBER }
     // A muted group still hears its owner; a muted member is silent either way.
@@ -145,7 +148,7 @@ export function sendMessage(
   if (up.mergedMsgs) recordMerged(ctx, message.id, senderId, up.mergedMsgs)
   const row = rowOf(message, msgIndex)
   const deliver = () => {
-    const build = createFanout(ctx, row, { fresh: true })
+    const build = createFanout(ctx, row, { fresh: true, group })
     ctx.hub.fanout(
       landings.map(l => l.userId),
       userId => build(userId, unread.get(userId) ?? 0),
