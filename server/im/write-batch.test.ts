@@ -75,6 +75,33 @@ test('a burst commits in bounded transactions, in order, ahead of what comes mea
   expect(commits.flat()).toEqual(['ab', 'abcd', 'abcdef', 'abcdefgz'])
 })
 
+test('a long queue commits in larger transactions, a short one in the usual', async () => {
+  // Every work takes 0.4 ms; four waiting make a queue long enough for the 2 ms budget.
+  let t = 0
+  const batch = createWriteBatch(db, {
+    budgetMs: 1,
+    busyQueue: 4,
+    busyBudgetMs: 2,
+    now: () => t,
+    turns: stillTurns(),
+  })
+  const commits: string[] = []
+  for (const v of ['a', 'b', 'c', 'd', 'e', 'f', 'g'])
+    batch.add(
+      () => {
+        t += 0.4
+        return insert(v)()
+      },
+      () => {
+        const seen = stored().join('')
+        if (commits.at(-1) !== seen) commits.push(seen)
+      },
+    )
+  await turns(10)
+  // Seven waiting: four fit in 2 ms; then three waiting: two fit in 1 ms, then the last.
+  expect(commits).toEqual(['abcd', 'abcdef', 'abcdefg'])
+})
+
 test('at most maxSends works share a transaction', async () => {
   const batch = createWriteBatch(db, { maxSends: 2, now: () => 0, turns: stillTurns() })
   const seen: string[] = []

@@ -20,6 +20,13 @@
 // one. What follows a commit (acknowledgement, pushes) runs as jobs of the
 // turns after its sync, one job a send, in commit order.
 //
+// Under a sustained load (BUSY_QUEUE sends or more waiting when a
+// transaction starts) the budget is BUSY_BUDGET_MS instead: every
+// transaction pays its BEGIN, its COMMIT (the log pages it wrote, the
+// shared index pages among them once for all its sends) and a turn of its
+// own, so fewer and larger ones carry more sends a second. A load that the
+// server keeps up with never queues that many, and keeps the short turns.
+//
 // Jobs go first: while the turns still have jobs waiting (deliveries of
 // stored messages among them), a transaction waits too, up to MAX_DEFERRED
 // turns in a row. Otherwise senders would be acknowledged faster than their
@@ -51,12 +58,20 @@ export interface WriteBatch {
 export const MAX_SENDS = 64
 /** Milliseconds of sends a transaction takes at most, as far as their costs can be foreseen. */
 export const WORK_BUDGET_MS = 0.5
+/** Sends waiting at a transaction's start from which it takes BUSY_BUDGET_MS. */
+export const BUSY_QUEUE = 16
+/** The budget of a transaction under a sustained load. */
+export const BUSY_BUDGET_MS = 2
 
 export interface WriteBatchOptions {
   /** Default MAX_SENDS. */
   maxSends?: number
   /** Default WORK_BUDGET_MS. */
   budgetMs?: number
+  /** Default BUSY_QUEUE. */
+  busyQueue?: number
+  /** Default BUSY_BUDGET_MS. */
+  busyBudgetMs?: number
   /** Monotonic milliseconds; default performance.now. */
   now?: () => number
   /** The turns the transactions and what follows them take; default turns of the batch's own. */
@@ -79,7 +94,13 @@ interface Item {
 }
 
 export function createWriteBatch(db: Db, options: WriteBatchOptions = {}): WriteBatch {
-  const { maxSends = MAX_SENDS, budgetMs = WORK_BUDGET_MS, now = monotonic } = options
+  const {
+    maxSends = MAX_SENDS,
+    budgetMs = WORK_BUDGET_MS,
+    busyQueue = BUSY_QUEUE,
+    busyBudgetMs = BUSY_BUDGET_MS,
+    now = monotonic,
+  } = options
   const turns = options.turns ?? createTurns()
   const sync = options.sync === undefined ? createLogSync(db) : options.sync
   const items: Item[] = []
@@ -141,7 +162,7 @@ export function createWriteBatch(db: Db, options: WriteBatchOptions = {}): Write
   })
   const commitNow = (): Committed => {
     const batch: Item[] = []
-    const deadline = now() + budgetMs
+    const deadline = now() + (items.length >= busyQueue ? busyBudgetMs : budgetMs)
     try {
       return [batch, runSome(batch, deadline)]
     } catch {
