@@ -1,5 +1,15 @@
 // Groups and their members. The app-server endpoints that manage groups come
 // later; until then `createGroup` is how tests and tools make one.
+//
+// Every group message reads its group's row, member ids and sender's
+// membership, which change seldom: they are kept per group, and dropped
+// exactly when a row of the group changes. Temporary triggers of this
+// connection report every insert, update and delete of `groups` and
+// `group_members` whoever makes it (this store, the admin store, plain SQL).
+// A change made inside a transaction may still be rolled back, so until a
+// read sees no transaction open (every such transaction has ended) that
+// group is read from the tables and not kept. Writes through another
+// connection to the same file are not seen: the server has one.
 import type { Db } from '../db/schema'
 import { createMemberSpans, groupKey } from './holdings'
 
@@ -18,15 +28,18 @@ export interface MemberRow {
 }
 
 export interface GroupStore {
+  /** Kept between calls: frozen. */
   group(id: string): GroupRow | undefined
+  /** Kept between calls: frozen. */
   member(groupId: string, userId: string): MemberRow | undefined
   /** The members' ids, oldest member first. */
   memberIds(groupId: string): string[]
   /**
    * The members' ids in no promised order, for a send: one string read and
-   * parsed, without the sort of `memberIds` or a value per row.
+   * parsed, without the sort of `memberIds` or a value per row. Kept
+   * between calls: frozen.
    */
-  memberIdsAnyOrder(groupId: string): string[]
+  memberIdsAnyOrder(groupId: string): readonly string[]
   /** Creates a group owned by `ownerId` with the given members (the owner is always one). */
   createGroup(group: {
     id: string
@@ -37,6 +50,41 @@ export interface GroupStore {
     time: number
   }): void
   addMember(groupId: string, userId: string, time: number, displayName?: string): void
+}
+
+/** Groups kept at most; the longest kept goes first. */
+export const KEPT_GROUPS = 1000
+
+// What is kept of one group; a field is filled at its first read.
+interface Kept {
+  row?: GroupRow | null
+  ids?: readonly string[]
+  members: Map<string, MemberRow | null>
+}
+
+// The change reports of each connection: one SQL function and its triggers
+// serve every store made on it.
+const watchers = new WeakMap<Db, Set<(groupId: string) => void>>()
+
+function watchGroups(db: Db, onChange: (groupId: string) => void): void {
+  let listeners = watchers.get(db)
+  if (!listeners) {
+    const all = (listeners = new Set())
+    watchers.set(db, all)
+    db.function('group_store_changed', { deterministic: false }, (groupId: unknown) => {
+      for (const listener of all) listener(String(groupId))
+      return null
+    })
+    const changed = (table: string, column: string) => `
+      CREATE TEMP TRIGGER IF NOT EXISTS ${table}_inserted AFTER INSERT ON main.${table}
+        BEGIN SELECT group_store_changed(NEW.${column}); END;
+      CREATE TEMP TRIGGER IF NOT EXISTS ${table}_updated AFTER UPDATE ON main.${table}
+        BEGIN SELECT group_store_changed(OLD.${column}), group_store_changed(NEW.${column}); END;
+      CREATE TEMP TRIGGER IF NOT EXISTS ${table}_deleted AFTER DELETE ON main.${table}
+        BEGIN SELECT group_store_changed(OLD.${column}); END;`
+    db.exec(changed('groups', 'id') + changed('group_members', 'group_id'))
+  }
+  listeners.add(onChange)
 }
 
 export function createGroupStore(db: Db): GroupStore {
@@ -59,15 +107,51 @@ export function createGroupStore(db: Db): GroupStore {
      VALUES (?, ?, ?, ?, ?)`,
   )
   const spans = createMemberSpans(db)
+  const kept = new Map<string, Kept>()
+  // Groups changed in a transaction that may not have ended yet.
+  const unsure = new Set<string>()
+  watchGroups(db, groupId => {
+    kept.delete(groupId)
+    if (db.inTransaction) unsure.add(groupId)
+  })
+  const keptOf = (groupId: string): Kept | undefined => {
+    if (!db.inTransaction) unsure.clear()
+    else if (unsure.has(groupId)) return undefined
+    let entry = kept.get(groupId)
+    if (!entry) {
+      if (kept.size >= KEPT_GROUPS) kept.delete(kept.keys().next().value!)
+      kept.set(groupId, (entry = { members: new Map() }))
+    }
+    return entry
+  }
   const join = (groupId: string, userId: string, name: string, time: number) => {
     if (insertMember.run(groupId, userId, name, time, time).changes > 0)
       spans.open(groupKey(groupId), userId)
   }
   const store: GroupStore = {
-    group: id => byId.get(id) as GroupRow | undefined,
-    member: (groupId, userId) => member.get(groupId, userId) as MemberRow | undefined,
+    group(id) {
+      const entry = keptOf(id)
+      if (entry?.row !== undefined) return entry.row ?? undefined
+      const row = freeze(byId.get(id) as GroupRow | undefined)
+      if (entry) entry.row = row ?? null
+      return row
+    },
+    member(groupId, userId) {
+      const entry = keptOf(groupId)
+      const known = entry?.members.get(userId)
+      if (known !== undefined) return known ?? undefined
+      const row = freeze(member.get(groupId, userId) as MemberRow | undefined)
+      entry?.members.set(userId, row ?? null)
+      return row
+    },
     memberIds: groupId => members.all(groupId) as string[],
-    memberIdsAnyOrder: groupId => JSON.parse(anyOrder.get(groupId) as string) as string[],
+    memberIdsAnyOrder(groupId) {
+      const entry = keptOf(groupId)
+      if (entry?.ids) return entry.ids
+      const ids = Object.freeze(JSON.parse(anyOrder.get(groupId) as string) as string[])
+      if (entry) entry.ids = ids
+      return ids
+    },
     createGroup: db.transaction(group => {
       insertGroup.run(
         group.id,
@@ -88,4 +172,8 @@ export function createGroupStore(db: Db): GroupStore {
     ),
   }
   return store
+}
+
+function freeze<T extends object>(row: T | undefined): T | undefined {
+  return row && Object.freeze(row)
 }
