@@ -1,6 +1,6 @@
 // The hand-written answer bytes must be exactly `toBinary` of the set of
 // `toDownMsg` records, for every field a stored message can fill.
-import { create, toBinary } from '@bufbuild/protobuf'
+import { create, fromBinary, toBinary, toJson } from '@bufbuild/protobuf'
 import { afterEach, beforeEach, expect, test } from 'vitest'
 import {
   DownMsgSchema,
@@ -11,7 +11,14 @@ import {
 } from '../../libs/orvaneim/protocol/gen/codec_pb'
 import { startServer, type RunningServer } from '../server'
 import type { InboxRow } from '../store/messages'
-import { createDownLookups, GROUP, PRIVATE, toDownMsg, type DownLookups } from './down'
+import {
+  createDownLookups,
+  createFanout,
+  GROUP,
+  PRIVATE,
+  toDownMsg,
+  type DownLookups,
+} from './down'
 import { writeDownMsgSet } from './down-write'
 import { conversationKey } from './send'
 
@@ -270,4 +277,24 @@ test('profiles with fields the hand-written forms leave out go through toBinary'
   const msgs = rows.map(row => toDownMsg(ctx, row, 'ann', row.unread_index, lookups))
   const want = toBinary(DownMsgSetSchema, create(DownMsgSetSchema, { msgs, ...fields }))
   expect(Buffer.from(writeDownMsgSet(ctx, rows, 'ann', lookups, fields))).toEqual(Buffer.from(want))
+})
+
+test('deliveries written one after another keep their bytes, small and large', () => {
+  const ctx = server.context
+  // Small ones share a chunk, one past a slice's limit is copied whole, one
+  // past the scratch's limit grows it and is let go; many small ones fill
+  // more than a chunk.
+  const sizes = [20, 3000, 100_000, ...Array.from({ length: 60 }, (_, i) => 200 + i * 7)]
+  const built = sizes.map(size => {
+    const content = new TextEncoder().encode(`{"content":"${'x'.repeat(size)}"}`)
+    const id = store({ ...groupText, content })
+    const row = ctx.messages.byId(id)!
+    const build = createFanout(ctx, row)
+    return groupText.members.map(viewer => ({ row, viewer, bytes: build(viewer, 3).bytes }))
+  })
+  // Read back rather than compared byte for byte: the shared part comes first.
+  for (const { row, viewer, bytes } of built.flat())
+    expect(toJson(DownMsgSchema, fromBinary(DownMsgSchema, bytes))).toEqual(
+      toJson(DownMsgSchema, toDownMsg(ctx, row, viewer, 3)),
+    )
 })

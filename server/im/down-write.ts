@@ -160,6 +160,50 @@ class Sink {
   }
 }
 
+// A fan-out writes a message's shared part once and each delivery's bytes
+// in turn, all short-lived. Each used to get a sink of its own: a typed
+// array above 64 bytes has its own backing store, which V8 tracks one by
+// one and sweeps at every scavenge (about 1 ms per scavenge at groups of
+// 10, 150 sends a second). They are written in one scratch sink instead and
+// leave as copies cut from a shared chunk; like Node's Buffer pool, a slice
+// keeps its chunk alive while referenced. One scratch and one chunk for the
+// process: the writes are synchronous, and a write that starts while the
+// scratch is taken (none does today) gets a sink of its own.
+const CHUNK_SIZE = 16 * 1024
+const CUT_MAX = CHUNK_SIZE >>> 3
+// A scratch that grew past this for a large message is let go after it.
+const SCRATCH_MAX = 64 * 1024
+let chunk = new Uint8Array(CHUNK_SIZE)
+let chunkOffset = 0
+let scratch: Sink | null = null
+
+function takeScratch(size: number): Sink {
+  const out = scratch ?? new Sink(Math.max(size, 1024))
+  scratch = null
+  out.pos = 0
+  out.ensure(size)
+  return out
+}
+
+function giveScratch(out: Sink): void {
+  if (out.buf.length <= SCRATCH_MAX) scratch = out
+}
+
+// A copy of `bytes` that no later write touches.
+function cut(bytes: Uint8Array): Uint8Array {
+  const length = bytes.length
+  if (length > CUT_MAX) return bytes.slice()
+  if (chunkOffset + length > CHUNK_SIZE) {
+    chunk = new Uint8Array(CHUNK_SIZE)
+    chunkOffset = 0
+  }
+  const out = chunk.subarray(chunkOffset, chunkOffset + length)
+  out.set(bytes)
+  // Eight-byte steps keep every slice word-aligned.
+  chunkOffset += (length + 7) & ~7
+  return out
+}
+
 const has = (record: object, key: string) => Object.hasOwn(record, key)
 
 // A record with a field or unknown bytes that the hand-written forms below leave out.
@@ -270,9 +314,13 @@ export function writeSharedFields(
   row: MessageRow,
   lookups: DownLookups,
 ): Uint8Array {
-  const out = new Sink(row.content.length + 256)
-  downMsg(out, ctx, row, '', 0, lookups, SHARED)
-  return out.finish()
+  const out = takeScratch(row.content.length + 256)
+  try {
+    downMsg(out, ctx, row, '', 0, lookups, SHARED)
+    return cut(out.finish())
+  } finally {
+    giveScratch(out)
+  }
 }
 
 /**
@@ -288,11 +336,15 @@ export function appendViewerFields(
   unreadIndex: number,
   lookups: DownLookups,
 ): Uint8Array {
-  const out = new Sink(shared.length + 192)
-  out.buf.set(shared)
-  out.pos = shared.length
-  downMsg(out, ctx, row, viewerId, unreadIndex, lookups, VIEWER)
-  return out.finish()
+  const out = takeScratch(shared.length + 192)
+  try {
+    out.buf.set(shared)
+    out.pos = shared.length
+    downMsg(out, ctx, row, viewerId, unreadIndex, lookups, VIEWER)
+    return cut(out.finish())
+  } finally {
+    giveScratch(out)
+  }
 }
 
 /** What a `DownMsgSet` carries besides its messages. */
