@@ -16,6 +16,7 @@ import { createUploads } from './files/credentials'
 import { fileRoutes } from './files/routes'
 import { uploadSecret } from './files/secret'
 import { diskObjectStore, memoryObjectStore, type ObjectStore } from './files/storage'
+import { keepShortLivedYoung } from './heap'
 import { createHub } from './im/hub'
 import { createTurns } from './im/turns'
 import { createWriteBatch } from './im/write-batch'
@@ -85,6 +86,7 @@ export async function startServer(
   settings: Partial<Settings> = {},
   options: ServerOptions = {},
 ): Promise<RunningServer> {
+  keepShortLivedYoung()
   const merged: Settings = {
     ...defaultSettings,
     port: 0,
