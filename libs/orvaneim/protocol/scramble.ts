@@ -144,8 +144,12 @@ function xorLoop(view: Int32Array, even: number, odd: number): void {
 // The key as eight bytes, missing values as 0. Taken modulo 256 as the
 // byte loops' stores do, so that a value outside 0 to 255 cannot spill into
 // its neighbours' bytes of a word.
-function keyBytes(key: PayloadKey): number[] {
-  const k = new Array<number>(KEY_LENGTH)
+// The key's bytes for the in-place XOR, filled anew by every call: every
+// received frame needs them, and none keeps them past its own call.
+const keyScratch = new Uint8Array(KEY_LENGTH)
+
+function keyBytes(key: PayloadKey): Uint8Array {
+  const k = keyScratch
   for (let i = 0; i < KEY_LENGTH; i++) k[i] = (key[i] ?? 0) & 0xff
   return k
 }
