@@ -108,7 +108,7 @@ export function createMessageReceiver(deps: MessageReceiverDeps): MessageReceive
           sendCommand(
             CMD.PUBLISH_ACK,
             { ackIndex: message.ackIndex, msgIndex: message.messageIndex },
-            () => {},
+            ignoreAck,
           )
         } catch (error) {
           logger.error({ tag: LOG_TAG.MSG_RECEIVE, step: 'ack', error: describe(error) })
@@ -146,6 +146,9 @@ export function createMessageReceiver(deps: MessageReceiverDeps): MessageReceive
     },
   }
 }
+
+// An acknowledgement's outcome: nothing waits for it. One function for all of them.
+const ignoreAck = () => {}
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error)

@@ -87,7 +87,20 @@ function setup(counter = createIndexCounter()) {
   const frames = (): ClientFrame[] => sent.map(bytes => readClientFrame(bytes, key).frame)
   const push = (cmd: number, body: Uint8Array | null) =>
     dispatcher.receive(serverFrame(cmd, body, key), link)
-  return { dispatcher, socket, link, frames, push, logs, calls, received, sentTimes, signals, acks }
+  return {
+    dispatcher,
+    socket,
+    link,
+    frames,
+    push,
+    logs,
+    calls,
+    received,
+    sentTimes,
+    signals,
+    acks,
+    hooks,
+  }
 }
 
 beforeEach(() => {
@@ -269,6 +282,24 @@ test('a pushed message reaches the receiver with its name, the message api and t
   expect(calls).toEqual(['reset sync timer'])
   // Pushes are acknowledged by the receiver, not here.
   expect(frames()).toEqual([])
+})
+
+test('a receiver that throws is logged; the sync timer is still reset and the next push handed on', () => {
+  const { push, logs, calls, hooks } = setup()
+  const handed: string[] = []
+  hooks.receiveMessage = item => {
+    handed.push(item.msg.msgId)
+    if (handed.length === 1) throw new Error('receiver broke')
+  }
+  for (const msgId of ['m1', 'm2']) {
+    const data = toBinary(DownMsgSchema, create(DownMsgSchema, { msgId, targetId: 'c1', type: 1 }))
+    push(Cmd.PUBLISH, publishBody({ index: 5, topic: 'msg', data }))
+  }
+  expect(handed).toEqual(['m1', 'm2'])
+  expect(calls).toEqual(['reset sync timer', 'reset sync timer'])
+  expect(logs.filter(l => l.where === 'receiver')).toEqual([
+    expect.objectContaining({ where: 'receiver', error: 'receiver broke' }),
+  ])
 })
 
 test('losing the connection fails every numbered command once; fixed keys have no callback', () => {

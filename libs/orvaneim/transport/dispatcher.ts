@@ -393,7 +393,12 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
       $message: deps.messageApi(),
       user: { id: deps.currentUserId() },
     }
-    guard('receiver', () => deps.hooks().receiveMessage(item))
+    // Not through `guard`: that would make a closure for every pushed message.
+    try {
+      deps.hooks().receiveMessage(item)
+    } catch (error) {
+      logger.error({ tag: TAG.WS_RECEIVE, where: 'receiver', error: describe(error) })
+    }
   }
 
   function routeAfter(name: string, result: Record<string, any>) {
