@@ -35,6 +35,36 @@ describe('receive queue', () => {
     expect(started).toEqual(['sync#1', 'sync#2', 'push'])
   })
 
+  test('items handled at once keep their turn behind a waiting item; a throw there is reported', () => {
+    const seen: string[] = []
+    const errors: unknown[] = []
+    const pending: Done[] = []
+    const queue = createReceiveQueue<string>(
+      (item, done) => {
+        seen.push(`later ${item}`)
+        pending.push(done)
+      },
+      {
+        onError: error => errors.push(error),
+        immediate: item => {
+          if (!item.startsWith('now')) return false
+          seen.push(item)
+          if (item === 'now-bad') throw new Error('bad')
+          return true
+        },
+      },
+    )
+    queue.push('sync')
+    queue.push('now-1')
+    queue.push('now-bad')
+    queue.push('now-2')
+    expect(seen).toEqual(['later sync'])
+    pending[0]()
+    expect(seen).toEqual(['later sync', 'now-1', 'now-bad', 'now-2'])
+    expect(errors).toEqual([new Error('bad')])
+    expect(queue.busy).toBe(false)
+  })
+
   test('an item that throws is done, reported, and the queue goes on', () => {
     const seen: string[] = []
     const errors: unknown[] = []

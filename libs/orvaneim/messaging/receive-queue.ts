@@ -20,9 +20,16 @@ export interface ReceiveQueue<T> {
   readonly busy: boolean
 }
 
-export interface ReceiveQueueOptions {
+export interface ReceiveQueueOptions<T> {
   /** Told about an item whose processor threw; the item counts as done. */
   onError?: (error: unknown) => void
+  /**
+   * Tried first on each item, in its turn: handles an item that finishes at
+   * once and returns true, or returns false to leave it to the processor. An
+   * item handled here needs no `done` (none is made for it); one that throws
+   * here counts as done and is reported as a processor's throw is.
+   */
+  immediate?: (item: T) => boolean
 }
 
 /**
@@ -39,9 +46,10 @@ const WAITING = 2
 
 export function createReceiveQueue<T>(
   process: ItemProcessor<T>,
-  options: ReceiveQueueOptions = {},
+  options: ReceiveQueueOptions<T> = {},
 ): ReceiveQueue<T> {
   const items: T[] = []
+  const immediate = options.immediate
   let busy = false
 
   function run(): void {
@@ -49,6 +57,16 @@ export function createReceiveQueue<T>(
     busy = true
     while (items.length > 0) {
       const item = items.shift() as T
+      if (immediate !== undefined) {
+        let handled: boolean
+        try {
+          handled = immediate(item)
+        } catch (error) {
+          report(error)
+          continue
+        }
+        if (handled) continue
+      }
       let state = RUNNING
       try {
         // An unnamed callback: one is made per item, and a named one costs a

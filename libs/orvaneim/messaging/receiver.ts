@@ -67,13 +67,22 @@ export function createMessageReceiver(deps: MessageReceiverDeps): MessageReceive
   const { sendCommand, cursors, signals, logger } = deps
   const queue = createReceiveQueue<Item>(
     (item, done) => {
-      if (item.kind === 'message') onMessage(item.message, done)
-      else if (item.kind === 'notice') synchronise(item, done)
+      if (item.kind === 'message') {
+        onMessage(item.message)
+        done()
+      } else if (item.kind === 'notice') synchronise(item, done)
       else item.task(done)
     },
     {
       onError: error =>
         logger.error({ tag: LOG_TAG.MSG_RECEIVE, error: describe(error), step: 'queue item' }),
+      // A pushed message is done when its handling returns: it needs no
+      // completion callback, one of which would be made for every message.
+      immediate: item => {
+        if (item.kind !== 'message') return false
+        onMessage(item.message)
+        return true
+      },
     },
   )
 
@@ -99,28 +108,22 @@ export function createMessageReceiver(deps: MessageReceiverDeps): MessageReceive
     insertBatchMsgs: deps.insertBatchMsgs,
   })
 
-  function onMessage(message: PushedMessage, done: () => void): void {
-    try {
-      // Every push is acknowledged, new or not: a push left unacknowledged
-      // would be sent again by the server, and refused again, for ever.
-      if (message.ackIndex !== undefined && message.ackIndex !== null) {
-        try {
-          sendCommand(
-            CMD.PUBLISH_ACK,
-            { ackIndex: message.ackIndex, msgIndex: message.messageIndex },
-            ignoreAck,
-          )
-        } catch (error) {
-          logger.error({ tag: LOG_TAG.MSG_RECEIVE, step: 'ack', error: describe(error) })
-        }
+  function onMessage(message: PushedMessage): void {
+    // Every push is acknowledged, new or not: a push left unacknowledged
+    // would be sent again by the server, and refused again, for ever.
+    if (message.ackIndex !== undefined && message.ackIndex !== null) {
+      try {
+        sendCommand(
+          CMD.PUBLISH_ACK,
+          { ackIndex: message.ackIndex, msgIndex: message.messageIndex },
+          ignoreAck,
+        )
+      } catch (error) {
+        logger.error({ tag: LOG_TAG.MSG_RECEIVE, step: 'ack', error: describe(error) })
       }
-      if (
-        cursors.accept(message.isSender === true, message.sentTime as number, message.messageId)
-      ) {
-        deliver(message, true)
-      }
-    } finally {
-      done()
+    }
+    if (cursors.accept(message.isSender === true, message.sentTime as number, message.messageId)) {
+      deliver(message, true)
     }
   }
 
