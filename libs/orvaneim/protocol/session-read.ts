@@ -35,9 +35,21 @@ interface Reader {
   low: number
 }
 
+// One reader for every read below: each runs to its end without calling out,
+// so none can meet another's, and a frame costs no reader record. A read
+// that ends lets go of its bytes; one that throws keeps them until the next.
+const shared: Reader = { buf: EMPTY, pos: 0, low: 0 }
+
+function readerOf(bytes: Uint8Array): Reader {
+  shared.buf = bytes
+  shared.pos = 0
+  shared.low = 0
+  return shared
+}
+
 /** Reads `cmd` and `payload` of an `ImWebsocketMsg`; the oneof bodies are skipped. */
 export function readEnvelope(bytes: Uint8Array): Envelope {
-  const r: Reader = { buf: bytes, pos: 0, low: 0 }
+  const r = readerOf(bytes)
   const out: Envelope = { cmd: 0, payload: EMPTY }
   while (r.pos < bytes.length) {
     const tag = varint(r)
@@ -47,12 +59,13 @@ export function readEnvelope(bytes: Uint8Array): Envelope {
     else if (no === 4 && type === LENGTH_DELIMITED) out.payload = lengthDelimited(r)
     else skip(r, no, type)
   }
+  shared.buf = EMPTY
   return out
 }
 
 /** Reads `index`, `topic` and `data` of a `PublishMsgBody`. */
 export function readPublish(bytes: Uint8Array): PublishBody {
-  const r: Reader = { buf: bytes, pos: 0, low: 0 }
+  const r = readerOf(bytes)
   const out: PublishBody = { index: 0, topic: '', data: EMPTY }
   while (r.pos < bytes.length) {
     const tag = varint(r)
@@ -63,12 +76,13 @@ export function readPublish(bytes: Uint8Array): PublishBody {
     else if (no === 5 && type === LENGTH_DELIMITED) out.data = lengthDelimited(r)
     else skip(r, no, type)
   }
+  shared.buf = EMPTY
   return out
 }
 
 /** Reads a `QueryAckMsgBody`. */
 export function readQueryAck(bytes: Uint8Array): QueryAckBody {
-  const r: Reader = { buf: bytes, pos: 0, low: 0 }
+  const r = readerOf(bytes)
   const out: QueryAckBody = { index: 0, code: 0, timestamp: 0, data: EMPTY }
   while (r.pos < bytes.length) {
     const tag = varint(r)
@@ -80,6 +94,7 @@ export function readQueryAck(bytes: Uint8Array): QueryAckBody {
     else if (no === 4 && type === LENGTH_DELIMITED) out.data = lengthDelimited(r)
     else skip(r, no, type)
   }
+  shared.buf = EMPTY
   return out
 }
 
