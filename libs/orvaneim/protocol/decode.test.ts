@@ -284,6 +284,32 @@ describe('query answers', () => {
     expect(out.result.messages).toEqual([{ messageId: 'a' }, { messageId: 'b' }])
   })
 
+  test('a frame decoded inside a hook leaves the outer decode its own context', () => {
+    const data = bin(pb.DownMsgSetSchema, { msgs: [{ msgId: 'a' }, { msgId: 'b' }] })
+    const inner = pushFrame('msg', bin(pb.DownMsgSchema, { msgId: 'in', msgTime: 5n }))
+    const innerCtx: DecodeContext = {
+      key: KEY,
+      currentUser: { id: 'other' },
+      formatMessage: (m, c) => ({ inner: m.msgId, user: c.currentUser?.id }),
+    }
+    const innerResults: unknown[] = []
+    const outer = context(
+      { index: 5, topic: 'sync_msgs' },
+      {
+        formatMessage: (m, c) => {
+          if (m.msgId === 'a') innerResults.push(ok(inner, innerCtx).result)
+          return { messageId: m.msgId, user: c.currentUser?.id, same: c === outer }
+        },
+      },
+    )
+    const out = ok(answerFrame(5, data), outer)
+    expect(innerResults).toEqual([{ inner: 'in', user: 'other', ackIndex: 42 }])
+    expect(out.result.messages).toEqual([
+      { messageId: 'a', user: 'me', same: true },
+      { messageId: 'b', user: 'me', same: true },
+    ])
+  })
+
   test('a look ahead that throws leaves the answer decoded', () => {
     const data = bin(pb.DownMsgSetSchema, { msgs: [{ msgId: 'a' }], isFinished: true })
     const pending: PendingQuery = {

@@ -99,15 +99,6 @@ export function decode(bytes: Uint8Array, ctx: DecodeContext): DecodeResult {
   if (bytes.length > limit) {
     return fail('FRAME_TOO_LARGE', `${bytes.length} bytes, the limit is ${limit}`)
   }
-  const resolved: Resolved = {
-    key: ctx.key,
-    lookupPending: ctx.lookupPending,
-    currentUser: ctx.currentUser,
-    formatMessage: guardedMessage,
-    formatConversations: guardedConversations,
-    log: ctx.log ?? defaultLog,
-    hooks: ctx,
-  }
   let cmd: number
   let payload: Uint8Array
   try {
@@ -116,6 +107,13 @@ export function decode(bytes: Uint8Array, ctx: DecodeContext): DecodeResult {
     payload = envelope.payload
   } catch (thrown) {
     return fail('FRAME_INVALID', describe(thrown))
+  }
+  // The shared context unless a hook decodes a frame of its own meanwhile.
+  const shared = !spareInUse
+  const resolved = shared ? spare : resolve({} as Resolved, ctx)
+  if (shared) {
+    spareInUse = true
+    resolve(spare, ctx)
   }
   try {
     const body =
@@ -129,7 +127,31 @@ export function decode(bytes: Uint8Array, ctx: DecodeContext): DecodeResult {
   } catch (thrown) {
     if (thrown instanceof Stage) return fail(thrown.kind, thrown.message)
     return fail('BODY_INVALID', `cmd ${cmd}: ${describe(thrown)}`)
+  } finally {
+    if (shared) {
+      // Lets go of the caller's context and hooks between frames.
+      resolve(spare, IDLE)
+      spareInUse = false
+    }
   }
+}
+
+// The topic decoders' view of the caller's context. Frames are decoded one
+// after another, so one record serves them all instead of one per frame;
+// nothing keeps it past its `decode`.
+const IDLE: DecodeContext = { key: [] }
+const spare: Resolved = resolve({} as Resolved, IDLE)
+let spareInUse = false
+
+function resolve(out: Resolved, ctx: DecodeContext): Resolved {
+  out.key = ctx.key
+  out.lookupPending = ctx.lookupPending
+  out.currentUser = ctx.currentUser
+  out.formatMessage = guardedMessage
+  out.formatConversations = guardedConversations
+  out.log = ctx.log ?? defaultLog
+  out.hooks = ctx
+  return out
 }
 
 function decodeBody(
