@@ -8,7 +8,7 @@ import { fromBinary } from '@bufbuild/protobuf'
 import { MentionInfoSchema } from '../../libs/orvaneim/protocol/gen/codec_pb'
 import { atomic, type Db } from '../db/schema'
 import type { ConversationStore } from '../store/conversations'
-import type { Landing, MessageStore, NewMessage } from '../store/messages'
+import type { Landings, MessageStore, NewMessage } from '../store/messages'
 import { PRIVATE } from './down'
 
 /** Key prefix of a user's own command channel ("ov:clearunread" and the like): not a conversation. */
@@ -26,7 +26,7 @@ export function withConversationLists(
   messages: MessageStore,
   conversations: ConversationStore,
 ): MessageStore {
-  const insert = atomic(db, (message: NewMessage, landings: readonly Landing[]) => {
+  const insert = atomic(db, (message: NewMessage, landings: Landings) => {
     const result = messages.insert(message, landings)
     landed(conversations, message, landings, result.shared)
     return result
@@ -44,16 +44,18 @@ export function withConversationLists(
 export function landed(
   conversations: ConversationStore,
   message: NewMessage,
-  landings: readonly Landing[],
+  landings: Landings,
   shared = false,
 ): void {
   if (message.convKey.startsWith(COMMAND_KEY_PREFIX)) return
   if ((message.flags & IS_COMMAND) !== 0 && (message.flags & IS_STORAGE) === 0) return
   const mention = mentionOf(message)
+  // Nothing is written per member of a shared message without mentions.
+  if (shared && !mention) return
   // A private message's recipient sees the sender as the conversation.
   const targetOf = (userId: string) =>
     message.channel === PRIVATE && userId !== message.senderId ? message.senderId : message.targetId
-  const userIds = landings.map(l => l.userId)
+  const userIds = 'members' in landings ? landings.members : landings.map(l => l.userId)
   if (!shared)
     conversations.touchAll(
       message.convKey,
@@ -62,9 +64,10 @@ export function landed(
       userIds,
       userIds.map(targetOf),
     )
-  for (const landing of landings) {
-    if (mention && landing.userId !== message.senderId && mentions(mention, landing.userId)) {
-      conversations.addMention(landing.userId, message.convKey, {
+  if (!mention) return
+  for (const userId of userIds) {
+    if (userId !== message.senderId && mentions(mention, userId)) {
+      conversations.addMention(userId, message.convKey, {
         msg_id: message.id,
         sender_id: message.senderId,
         msg_time: message.time,

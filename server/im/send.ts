@@ -11,7 +11,7 @@ import {
 } from '../../libs/orvaneim/protocol/gen/codec_pb'
 import type { ServerContext } from '../context'
 import type { GroupRow } from '../store/groups'
-import type { Landing, MessageRow, NewMessage } from '../store/messages'
+import type { Landings, MessageRow, NewMessage } from '../store/messages'
 import { GROUP, PRIVATE, createFanout } from './down'
 import { parse } from './frames'
 import type { Peer } from './hub'
@@ -108,13 +108,20 @@ export function sendMessage(
     if (first) return ackOf(first)
   }
 
-  let landings: Landing[]
+  let landings: Landings
+  let recipients: readonly string[]
   let group: GroupRow | undefined
   const counts = (up.flags & 2) !== 0
   if (channel === PRIVATE) {
     if (!ctx.accounts.user(targetId)) return { code: ImCode.USER_NOT_EXISTS }
-    landings = [{ userId: senderId, isSender: true, counts }]
-    if (targetId !== senderId) landings.push({ userId: targetId, isSender: false, counts })
+    landings =
+      targetId === senderId
+        ? [{ userId: senderId, isSender: true, counts }]
+        : [
+            { userId: senderId, isSender: true, counts },
+            { userId: targetId, isSender: false, counts },
+          ]
+    recipients = landings.map(l => l.userId)
   } else {
     group = ctx.groups.group(targetId)
     if (!group) return { code: ImCode.GROUP_NOT_EXISTS }
@@ -124,7 +131,9 @@ export function sendMessage(
     const mute = ctx.groupAdmin.muteState(targetId, senderId)
     if (mute?.groupMute && mute.ownerId !== senderId) return { code: ImCode.GROUP_BANNED }
     if (mute?.memberMute) return { code: ImCode.GROUP_MEMBER_BANNED }
-    landings = members.map(userId => ({ userId, isSender: userId === senderId, counts }))
+    // Every member, the sender among them: the store takes the group's list as it is.
+    landings = { members, counts }
+    recipients = members
   }
 
   const convKey = conversationKey(channel, senderId, targetId)
@@ -141,7 +150,7 @@ export function sendMessage(
     clientUid: up.clientUid,
     mention: mentionOf(up),
     refer: referOf(ctx, up, convKey),
-    memberCount: channel === GROUP ? landings.length - 1 : 0,
+    memberCount: channel === GROUP ? recipients.length - 1 : 0,
     shared: channel === GROUP,
   }
   const { msgIndex, unread } = ctx.messages.insert(message, landings)
@@ -149,11 +158,7 @@ export function sendMessage(
   const row = rowOf(message, msgIndex)
   const deliver = () => {
     const build = createFanout(ctx, row, { fresh: true, group })
-    ctx.hub.fanout(
-      landings.map(l => l.userId),
-      userId => build(userId, unread.get(userId) ?? 0),
-      sender,
-    )
+    ctx.hub.fanout(recipients, userId => build(userId, unread.get(userId) ?? 0), sender)
   }
   return { ...ackOf(row), deliver }
 }

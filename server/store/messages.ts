@@ -7,6 +7,9 @@
 // delivered to them.
 import { atomic, type Db } from '../db/schema'
 import { HOLDS_SHARED, MESSAGE_COLUMNS, SHARED_UNREAD } from './holdings'
+import { createMemberBases, type Bases, type UnreadIndexes } from './member-bases'
+
+export type { UnreadIndexes }
 
 export interface MessageRow {
   id: string
@@ -60,6 +63,26 @@ export interface Landing {
   counts: boolean
 }
 
+/**
+ * A member's message to the whole group: every member lands, the sender
+ * among them, all alike. A frozen member list kept between sends (the group
+ * store's) lets the next send to the same list skip checking the members.
+ */
+export interface GroupLandings {
+  members: readonly string[]
+  counts: boolean
+}
+
+/** Whom a message lands with: each landing, or a whole group's. */
+export type Landings = readonly Landing[] | GroupLandings
+
+/** The landings one by one. */
+export function landingList(senderId: string, landings: Landings): readonly Landing[] {
+  if (!('members' in landings)) return landings
+  const { members, counts } = landings
+  return members.map(userId => ({ userId, isSender: userId === senderId, counts }))
+}
+
 export interface HistoryQuery {
   userId: string
   convKey: string
@@ -79,10 +102,10 @@ export interface MessageStore {
    */
   insert(
     message: NewMessage,
-    landings: readonly Landing[],
+    landings: Landings,
   ): {
     msgIndex: number
-    unread: Map<string, number>
+    unread: UnreadIndexes
     /** Stored once for the group: the members' conversation entries follow it by themselves. */
     shared: boolean
   }
@@ -338,31 +361,45 @@ export function createMessageStore(db: Db): MessageStore {
     return inboxRows(all.slice(Math.max(0, all.length - q.count)))
   }
 
+  const memberBases = createMemberBases(db)
   // Shared only when the landings are exactly the members with a derived
-  // index: anything else (a member list out of step) is stored per member.
-  const sharedBases = (message: NewMessage, landings: readonly Landing[]) => {
+  // index, the sender among them: anything else (a member list out of step)
+  // is stored per member.
+  const sharedBases = (message: NewMessage, landings: Landings): Bases | undefined => {
     if (!message.shared) return undefined
+    const group = 'members' in landings ? landings.members : null
+    if (group) {
+      const kept = memberBases.kept(message.convKey, group)
+      if (kept) return kept
+    }
     const [ids, values] = bases.get(message.convKey) as [string, string]
     const users = JSON.parse(ids) as string[]
-    if (users.length !== landings.length) return undefined
+    const count = group ? group.length : (landings as readonly Landing[]).length
+    if (users.length !== count) return undefined
     const counts = JSON.parse(values) as number[]
     const live = new Map<string, number>()
     for (let i = 0; i < users.length; i++) live.set(users[i], counts[i])
-    if (live.size !== landings.length) return undefined
-    let senders = 0
-    for (const l of landings) {
-      if (!live.has(l.userId) || l.counts !== landings[0].counts) return undefined
-      if (l.isSender) senders += l.userId === message.senderId ? 1 : 2
+    if (live.size !== count) return undefined
+    if (group) {
+      for (const user of group) if (!live.has(user)) return undefined
+      if (!live.has(message.senderId)) return undefined
+    } else {
+      const list = landings as readonly Landing[]
+      let senders = 0
+      for (const l of list) {
+        if (!live.has(l.userId) || l.counts !== list[0].counts) return undefined
+        if (l.isSender) senders += l.userId === message.senderId ? 1 : 2
+      }
+      if (senders !== 1) return undefined
     }
-    return senders === 1 ? live : undefined
+    return memberBases.keep(message.convKey, group, live)
   }
 
-  const insertShared = (
-    message: NewMessage,
-    landings: readonly Landing[],
-    live: Map<string, number>,
-  ) => {
-    const step = landings[0].counts ? 1 : 0
+  const countsOf = (landings: Landings) =>
+    'members' in landings ? landings.counts : landings[0].counts
+
+  const insertShared = (message: NewMessage, counts: boolean, bases: Bases) => {
+    const step = counts ? 1 : 0
     // Unstored commands do not name the latest message of a conversation (see landing.ts).
     const touch = (message.flags & 1) === 0 || (message.flags & 8) !== 0 ? 1 : 0
     const [msgIndex, counted] = bumpIndex.get({
@@ -373,21 +410,23 @@ export function createMessageStore(db: Db): MessageStore {
     }) as [number, number]
     insertMessage.run({ ...message, msgIndex, shared: 1, counted })
     const sender = message.senderId
+    let move: [string, number] | undefined
     if (step) {
-      const base = senderBase.get(sender, message.convKey) as number
+      // Followed by the kept bases themselves: not a change that drops them.
+      const base = memberBases.own(() => senderBase.get(sender, message.convKey) as number)
       logBase.run(sender, message.convKey, message.time, base)
-      live.set(sender, base)
+      move = [sender, base]
     }
-    // The bases become the unread indexes in place: one map per send, not two.
-    const unread = live
-    for (const [user, base] of live) unread.set(user, counted - base)
+    const now = memberBases.stored(message.convKey, bases, msgIndex, message.time, move)
+    const unread = memberBases.unread(counted, now)
     insertInbox.run(sender, message.time, message.id, message.convKey, 1, unread.get(sender))
     return { msgIndex, unread, shared: true }
   }
 
-  const insert = atomic(db, (message: NewMessage, landings: readonly Landing[]) => {
-    const live = sharedBases(message, landings)
-    if (live) return insertShared(message, landings, live)
+  const insert = atomic(db, (message: NewMessage, landings: Landings) => {
+    const bases = sharedBases(message, landings)
+    if (bases) return insertShared(message, countsOf(landings), bases)
+    const list = landingList(message.senderId, landings)
     const [msgIndex, counted] = bumpIndex.get({
       conv: message.convKey,
       step: 0,
@@ -395,7 +434,7 @@ export function createMessageStore(db: Db): MessageStore {
       touch: 0,
     }) as [number, number]
     insertMessage.run({ ...message, msgIndex, shared: 0, counted: 0 })
-    const steps = landings.map(l => [l.userId, l.counts && !l.isSender ? 1 : 0] as const)
+    const steps = list.map(l => [l.userId, l.counts && !l.isSender ? 1 : 0] as const)
     const unread = new Map<string, number>()
     const moved = new Map<string, number>()
     for (const [user, index, base] of bumpUnread.all({
@@ -407,7 +446,7 @@ export function createMessageStore(db: Db): MessageStore {
     }
     for (const [user, step] of steps)
       if (step && moved.has(user)) logBase.run(user, message.convKey, message.time, moved.get(user))
-    for (const landing of landings) {
+    for (const landing of list) {
       insertInbox.run(
         landing.userId,
         message.time,
