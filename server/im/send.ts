@@ -127,10 +127,11 @@ export function sendMessage(
     if (!group) return { code: ImCode.GROUP_NOT_EXISTS }
     const members = ctx.groups.memberIdsAnyOrder(targetId)
     if (!members.includes(senderId)) return { code: ImCode.NOT_GROUP_MEMBER }
-    // A muted group still hears its owner; a muted member is silent either way.
-    const mute = ctx.groupAdmin.muteState(targetId, senderId)
-    if (mute?.groupMute && mute.ownerId !== senderId) return { code: ImCode.GROUP_BANNED }
-    if (mute?.memberMute) return { code: ImCode.GROUP_MEMBER_BANNED }
+    // A muted group still hears its owner; a muted member is silent either way. Both rows
+    // are the group store's kept ones, which the pushes read too.
+    if (group.mute === 1 && group.owner_id !== senderId) return { code: ImCode.GROUP_BANNED }
+    if (ctx.groups.member(targetId, senderId)?.mute === 1)
+      return { code: ImCode.GROUP_MEMBER_BANNED }
     // Every member, the sender among them: the store takes the group's list as it is.
     landings = { members, counts }
     recipients = members

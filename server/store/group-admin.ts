@@ -67,11 +67,6 @@ export interface GroupAdminStore {
    * history finds them in place. Rows the user already has stay.
    */
   shareHistory(convKey: string, userId: string, limit: number): void
-  /** What "g_msg" needs to know: the group's mute and owner, the sender's own mute. */
-  muteState(
-    groupId: string,
-    userId: string,
-  ): { groupMute: boolean; ownerId: string; memberMute: boolean } | undefined
 }
 
 export function createGroupAdminStore(db: Db): GroupAdminStore {
@@ -117,11 +112,6 @@ export function createGroupAdminStore(db: Db): GroupAdminStore {
      WHERE m.user_id = @userId AND (m.joined_time > @time OR (m.joined_time = @time AND g.id > @id))
      ORDER BY m.joined_time, g.id LIMIT @limit`,
   )
-  const muteState = db.prepare(
-    `SELECT g.mute AS group_mute, g.owner_id, coalesce(m.mute, 0) AS member_mute
-     FROM groups g LEFT JOIN group_members m ON m.group_id = g.id AND m.user_id = ?
-     WHERE g.id = ?`,
-  )
   // Shared messages the user already holds count as rows the user has.
   const shareHistory = db.prepare(
     `INSERT OR IGNORE INTO inbox (user_id, msg_time, msg_id, conv_key, is_sender, unread_index)
@@ -165,15 +155,5 @@ export function createGroupAdminStore(db: Db): GroupAdminStore {
     groupsOf: (userId, after, limit) =>
       groupsOf.all({ userId, ...start(after), limit }) as MyGroup[],
     shareHistory: (convKey, user, limit) => void shareHistory.run({ convKey, user, limit }),
-    muteState(groupId, userId) {
-      const row = muteState.get(userId, groupId) as
-        { group_mute: number; owner_id: string; member_mute: number } | undefined
-      if (!row) return undefined
-      return {
-        groupMute: row.group_mute === 1,
-        ownerId: row.owner_id,
-        memberMute: row.member_mute === 1,
-      }
-    },
   }
 }

@@ -40,8 +40,10 @@ describe('what is kept of a group follows every change', () => {
   // What the kept reads say, next to the same reads of a store made afresh.
   const view = (groups: GroupStore) => ({
     name: groups.group('g')?.name,
+    mute: groups.group('g')?.mute,
     ids: [...groups.memberIdsAnyOrder('g')].sort(),
     ann: groups.member('g', 'ann')?.display_name,
+    annMute: groups.member('g', 'ann')?.mute,
     cid: groups.member('g', 'cid')?.user_id,
   })
   const read = ({ groups }: Parts) => view(groups)
@@ -56,6 +58,8 @@ describe('what is kept of a group follows every change', () => {
       change: p => p.admin.setDisplayName('g', 'ann', 'Annie', 2),
     },
     { name: 'a rename by the admin store', change: p => p.admin.update('g', { name: 'H' }, 2) },
+    { name: 'the group muted', change: p => p.admin.update('g', { mute: 1 }, 2) },
+    { name: 'a member muted', change: p => p.admin.setMemberMute('g', 'ann', 1) },
     { name: 'the group dissolved', change: p => p.admin.dissolve('g') },
     {
       name: 'plain SQL inside a transaction',

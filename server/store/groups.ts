@@ -18,6 +18,8 @@ export interface GroupRow {
   name: string
   portrait: string
   owner_id: string
+  /** 1 when only the owner may send. */
+  mute: number
   updated_time: number
 }
 
@@ -25,6 +27,8 @@ export interface MemberRow {
   user_id: string
   display_name: string
   updated_time: number
+  /** 1 when the member may not send. */
+  mute: number
 }
 
 export interface GroupStore {
@@ -90,7 +94,8 @@ function watchGroups(db: Db, onChange: (groupId: string) => void): void {
 export function createGroupStore(db: Db): GroupStore {
   const byId = db.prepare('SELECT * FROM groups WHERE id = ?')
   const member = db.prepare(
-    'SELECT user_id, display_name, updated_time FROM group_members WHERE group_id = ? AND user_id = ?',
+    `SELECT user_id, display_name, updated_time, mute FROM group_members
+     WHERE group_id = ? AND user_id = ?`,
   )
   const members = db
     .prepare('SELECT user_id FROM group_members WHERE group_id = ? ORDER BY joined_time, user_id')
