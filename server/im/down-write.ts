@@ -18,6 +18,7 @@ import {
 import type { ServerContext } from '../context'
 import type { MessageRow } from '../store/messages'
 import type { DownLookups } from './down'
+import { slice } from './slices'
 import {
   GROUP,
   isReadBy,
@@ -161,20 +162,12 @@ class Sink {
 }
 
 // A fan-out writes a message's shared part once and each delivery's bytes
-// in turn, all short-lived. Each used to get a sink of its own: a typed
-// array above 64 bytes has its own backing store, which V8 tracks one by
-// one and sweeps at every scavenge (about 1 ms per scavenge at groups of
-// 10, 150 sends a second). They are written in one scratch sink instead and
-// leave as copies cut from a shared chunk; like Node's Buffer pool, a slice
-// keeps its chunk alive while referenced. One scratch and one chunk for the
+// in turn, all short-lived. They are written in one scratch sink and leave
+// as copies cut from a shared chunk (slices.ts). One scratch for the
 // process: the writes are synchronous, and a write that starts while the
 // scratch is taken (none does today) gets a sink of its own.
-const CHUNK_SIZE = 16 * 1024
-const CUT_MAX = CHUNK_SIZE >>> 3
 // A scratch that grew past this for a large message is let go after it.
 const SCRATCH_MAX = 64 * 1024
-let chunk = new Uint8Array(CHUNK_SIZE)
-let chunkOffset = 0
 let scratch: Sink | null = null
 
 function takeScratch(size: number): Sink {
@@ -191,16 +184,8 @@ function giveScratch(out: Sink): void {
 
 // A copy of `bytes` that no later write touches.
 function cut(bytes: Uint8Array): Uint8Array {
-  const length = bytes.length
-  if (length > CUT_MAX) return bytes.slice()
-  if (chunkOffset + length > CHUNK_SIZE) {
-    chunk = new Uint8Array(CHUNK_SIZE)
-    chunkOffset = 0
-  }
-  const out = chunk.subarray(chunkOffset, chunkOffset + length)
+  const out = slice(bytes.length)
   out.set(bytes)
-  // Eight-byte steps keep every slice word-aligned.
-  chunkOffset += (length + 7) & ~7
   return out
 }
 

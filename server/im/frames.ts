@@ -15,6 +15,7 @@ import { scramble, scrambleInPlace, type PayloadKey } from '../../libs/orvaneim/
 
 import { SIGNAL_CMD } from '../../libs/orvaneim/protocol/constants'
 import { varintSize, writeVarint } from '../../libs/orvaneim/protocol/varint'
+import { slice } from './slices'
 import { socketHeaderSize, writeSocketHeader } from './ws-frame'
 
 /** Command codes of the envelope's `cmd`, as the client names them. */
@@ -209,7 +210,8 @@ export function publishFrame(
   // Version, PUBLISH and qos take one byte each, as their tags do.
   const start = 7 + varintSize(body)
   const room = socketHeader ? socketHeaderSize(start + body) : 0
-  const out = new Uint8Array(room + start + body)
+  // Cut from a shared chunk: one push per member of a fan-out.
+  const out = slice(room + start + body)
   if (socketHeader) writeSocketHeader(out, start + body)
   out[room] = 0x08 // version
   out[room + 1] = 1

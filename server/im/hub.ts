@@ -113,6 +113,21 @@ export function createHub(options: HubOptions = {}): Hub {
       /* the connection closes itself on a send failure */
     }
   }
+  // `sendTo` for a delivery built on first use; the delivery, once built.
+  const deliverTo = (
+    peer: Peer,
+    build: (userId: string) => Delivery,
+    userId: string,
+    built: Delivery | undefined,
+  ): Delivery | undefined => {
+    try {
+      built ??= build(userId)
+      peer.deliver(built)
+    } catch {
+      /* the connection closes itself on a send failure */
+    }
+    return built
+  }
   const each = (userId: string, except: Peer | undefined, send: (peer: Peer) => void) => {
     const entry = byUser.get(userId)
     if (entry instanceof Set) for (const peer of entry) sendTo(peer, except, send)
@@ -131,9 +146,14 @@ export function createHub(options: HubOptions = {}): Hub {
     const entry = byUser.get(userId)
     if (!entry) return
     if (cars.length === 1) {
+      // The usual case, once per member of every fan-out: no closure made.
       const { build, except } = cars[0]
+      if (!(entry instanceof Set)) {
+        if (entry !== except) deliverTo(entry, build, userId, undefined)
+        return
+      }
       let one: Delivery | undefined
-      each(userId, except, peer => peer.deliver((one ??= build(userId))))
+      for (const peer of entry) if (peer !== except) one = deliverTo(peer, build, userId, one)
       return
     }
     built.length = 0
