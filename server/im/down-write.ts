@@ -18,7 +18,7 @@ import {
 import type { ServerContext } from '../context'
 import type { MessageRow } from '../store/messages'
 import type { DownLookups } from './down'
-import { slice } from './slices'
+import { slice } from '../../libs/orvaneim/protocol/slices'
 import {
   GROUP,
   isReadBy,

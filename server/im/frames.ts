@@ -15,7 +15,7 @@ import { scramble, scrambleInPlace, type PayloadKey } from '../../libs/orvaneim/
 
 import { SIGNAL_CMD } from '../../libs/orvaneim/protocol/constants'
 import { varintSize, writeVarint } from '../../libs/orvaneim/protocol/varint'
-import { slice } from './slices'
+import { slice } from '../../libs/orvaneim/protocol/slices'
 import { socketHeaderSize, writeSocketHeader } from './ws-frame'
 
 /** Command codes of the envelope's `cmd`, as the client names them. */

@@ -5,6 +5,7 @@
 // for the same records (fields in number order, explicit presence).
 import { PROTOCOL_VERSION, QOS, SIGNAL_CMD } from './constants'
 import type { PayloadKey } from './scramble'
+import { slice } from './slices'
 import { varintSize, writeVarint } from './varint'
 
 /**
@@ -37,7 +38,8 @@ export function writePublishAck(
     (msg === undefined ? 0 : 1 + varintSize(msg))
   // envelope: version (1), cmd (2), qos (3), payload (4); the body is written
   // into it directly and scrambled there.
-  const frame = allocate(8 + length)
+  // Cut from a shared chunk: a view, read through its offset and length.
+  const frame = slice(8 + length)
   frame[0] = 0x08
   frame[1] = PROTOCOL_VERSION
   frame[2] = 0x10
@@ -59,24 +61,4 @@ export function writePublishAck(
   }
   for (let i = 0; i < length; i++) frame[8 + i] ^= key[i & 7] ?? 0
   return frame
-}
-
-// Frames are cut from a shared chunk. A typed array of up to 64 bytes lives
-// on the JS heap, and the first look at its buffer (the socket's write, a
-// view of its payload) moves it out to a backing store of its own: about
-// 0.8 µs in Node 20, twenty times the making of the array. A frame is a view
-// of its own bytes: read it through its offset and length. Slices are never
-// reused; a chunk lives while a frame cut from it is referenced.
-const CHUNK_SIZE = 4096
-let chunk = new Uint8Array(CHUNK_SIZE)
-let chunkOffset = 0
-
-function allocate(length: number): Uint8Array {
-  if (chunkOffset + length > CHUNK_SIZE) {
-    chunk = new Uint8Array(CHUNK_SIZE)
-    chunkOffset = 0
-  }
-  const out = chunk.subarray(chunkOffset, chunkOffset + length)
-  chunkOffset += (length + 7) & ~7
-  return out
 }

@@ -4,6 +4,7 @@
 // payloads go through a WebAssembly SIMD kernel (scramble-wasm.ts) where the
 // engine allows it, the rest through the JavaScript loops below.
 import { createWasmXor, type XorKernel } from './scramble-wasm'
+import { slice } from './slices'
 
 /** A payload key: eight integers, each 0 to 9. */
 export type PayloadKey = readonly number[]
@@ -19,30 +20,9 @@ const WORD_THRESHOLD = 256
 const WASM_THRESHOLD = 512
 const LITTLE_ENDIAN = new Uint8Array(Uint16Array.of(1).buffer)[0] === 1
 
-// Small outputs are cut from a shared chunk: a typed array above 64 bytes
-// gets its own backing store, which costs more than scrambling a 300-byte
-// body (about 1.5 µs against 0.3 µs in Node 20). Like Node's Buffer pool, a
-// slice keeps its 8 KiB chunk alive while referenced.
-const POOL_SIZE = 8 * 1024
-const POOL_MAX = POOL_SIZE >>> 3
-let pool = new Uint8Array(POOL_SIZE)
-let poolOffset = 0
-
-function allocate(length: number): Uint8Array {
-  if (length > POOL_MAX) return new Uint8Array(length)
-  if (poolOffset + length > POOL_SIZE) {
-    pool = new Uint8Array(POOL_SIZE)
-    poolOffset = 0
-  }
-  const out = pool.subarray(poolOffset, poolOffset + length)
-  // Eight-byte steps keep every slice word-aligned.
-  poolOffset += (length + 7) & ~7
-  return out
-}
-
 /**
  * Returns a new array: `bytes` XOR the repeating `key`. The input is never
- * changed. Outputs up to 1 KiB are views into a shared 8 KiB chunk (read
+ * changed. Outputs up to 2 KiB are views into a shared 16 KiB chunk (read
  * them through their offset and length, never through `.buffer` alone);
  * larger ones have their own buffer. From 512 bytes the work is done 16
  * bytes at a time by a WebAssembly SIMD kernel where the engine allows one,
@@ -50,7 +30,9 @@ function allocate(length: number): Uint8Array {
  */
 export function scramble(bytes: Uint8Array, key: PayloadKey): Uint8Array {
   const length = bytes.length
-  const out = allocate(length)
+  // An array of its own above 64 bytes costs more than scrambling a 300-byte
+  // body (about 1.5 µs against 0.3 µs in Node 20).
+  const out = slice(length)
   const kernel = length >= WASM_THRESHOLD ? wasmKernel() : null
   if (kernel) {
     kernel(bytes, out, key)
