@@ -163,9 +163,10 @@ class Sink {
 
 // A fan-out writes a message's shared part once and each delivery's bytes
 // in turn, all short-lived. They are written in one scratch sink and leave
-// as copies cut from a shared chunk (slices.ts). One scratch for the
+// as copies cut from a shared chunk (`slice`). One scratch for the
 // process: the writes are synchronous, and a write that starts while the
 // scratch is taken (none does today) gets a sink of its own.
+
 // A scratch that grew past this for a large message is let go after it.
 const SCRATCH_MAX = 64 * 1024
 let scratch: Sink | null = null
