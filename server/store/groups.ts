@@ -11,6 +11,7 @@
 // group is read from the tables and not kept. Writes through another
 // connection to the same file are not seen: the server has one.
 import type { Db } from '../db/schema'
+import { watchChanges } from '../db/watch'
 import { createMemberSpans, groupKey } from './holdings'
 
 export interface GroupRow {
@@ -66,30 +67,15 @@ interface Kept {
   members: Map<string, MemberRow | null>
 }
 
-// The change reports of each connection: one SQL function and its triggers
-// serve every store made on it.
-const watchers = new WeakMap<Db, Set<(groupId: string) => void>>()
-
-function watchGroups(db: Db, onChange: (groupId: string) => void): void {
-  let listeners = watchers.get(db)
-  if (!listeners) {
-    const all = (listeners = new Set())
-    watchers.set(db, all)
-    db.function('group_store_changed', { deterministic: false }, (groupId: unknown) => {
-      for (const listener of all) listener(String(groupId))
-      return null
-    })
-    const changed = (table: string, column: string) => `
-      CREATE TEMP TRIGGER IF NOT EXISTS ${table}_inserted AFTER INSERT ON main.${table}
-        BEGIN SELECT group_store_changed(NEW.${column}); END;
-      CREATE TEMP TRIGGER IF NOT EXISTS ${table}_updated AFTER UPDATE ON main.${table}
-        BEGIN SELECT group_store_changed(OLD.${column}), group_store_changed(NEW.${column}); END;
-      CREATE TEMP TRIGGER IF NOT EXISTS ${table}_deleted AFTER DELETE ON main.${table}
-        BEGIN SELECT group_store_changed(OLD.${column}); END;`
-    db.exec(changed('groups', 'id') + changed('group_members', 'group_id'))
-  }
-  listeners.add(onChange)
-}
+// Every insert, update and delete of the two group tables, by group id.
+const changed = (table: string, column: string) => `
+  CREATE TEMP TRIGGER IF NOT EXISTS ${table}_inserted AFTER INSERT ON main.${table}
+    BEGIN SELECT group_store_changed(NEW.${column}); END;
+  CREATE TEMP TRIGGER IF NOT EXISTS ${table}_updated AFTER UPDATE ON main.${table}
+    BEGIN SELECT group_store_changed(OLD.${column}), group_store_changed(NEW.${column}); END;
+  CREATE TEMP TRIGGER IF NOT EXISTS ${table}_deleted AFTER DELETE ON main.${table}
+    BEGIN SELECT group_store_changed(OLD.${column}); END;`
+const GROUP_TRIGGERS = changed('groups', 'id') + changed('group_members', 'group_id')
 
 export function createGroupStore(db: Db): GroupStore {
   const byId = db.prepare('SELECT * FROM groups WHERE id = ?')
@@ -115,7 +101,7 @@ export function createGroupStore(db: Db): GroupStore {
   const kept = new Map<string, Kept>()
   // Groups changed in a transaction that may not have ended yet.
   const unsure = new Set<string>()
-  watchGroups(db, groupId => {
+  watchChanges(db, 'group_store_changed', GROUP_TRIGGERS, groupId => {
     kept.delete(groupId)
     if (db.inTransaction) unsure.add(groupId)
   })

@@ -25,6 +25,7 @@
 // Writes through another connection to the same file are not seen: the
 // server has one.
 import type { Db } from '../db/schema'
+import { watchChanges } from '../db/watch'
 
 /** Each landing's unread index, by user. */
 export interface UnreadIndexes {
@@ -71,32 +72,19 @@ interface Kept extends Bases {
   lastTime: number
 }
 
-const watchers = new WeakMap<Db, Set<(convKey: string) => void>>()
-
-function watchBases(db: Db, onChange: (convKey: string) => void): void {
-  let listeners = watchers.get(db)
-  if (!listeners) {
-    const all = (listeners = new Set())
-    watchers.set(db, all)
-    db.function('member_bases_changed', { deterministic: false }, (convKey: unknown) => {
-      for (const listener of all) listener(String(convKey))
-      return null
-    })
-    db.exec(`
-      CREATE TEMP TRIGGER IF NOT EXISTS member_bases_inserted AFTER INSERT ON main.user_conversations
-        WHEN NEW.unread_base IS NOT NULL
-        BEGIN SELECT member_bases_changed(NEW.conv_key); END;
-      CREATE TEMP TRIGGER IF NOT EXISTS member_bases_updated
-        AFTER UPDATE OF unread_base, conv_key, user_id ON main.user_conversations
-        WHEN OLD.unread_base IS NOT NEW.unread_base OR OLD.conv_key IS NOT NEW.conv_key
-          OR OLD.user_id IS NOT NEW.user_id
-        BEGIN SELECT member_bases_changed(OLD.conv_key), member_bases_changed(NEW.conv_key); END;
-      CREATE TEMP TRIGGER IF NOT EXISTS member_bases_deleted AFTER DELETE ON main.user_conversations
-        WHEN OLD.unread_base IS NOT NULL
-        BEGIN SELECT member_bases_changed(OLD.conv_key); END;`)
-  }
-  listeners.add(onChange)
-}
+// Every change of a member's unread base, by conversation.
+const BASE_TRIGGERS = `
+  CREATE TEMP TRIGGER IF NOT EXISTS member_bases_inserted AFTER INSERT ON main.user_conversations
+    WHEN NEW.unread_base IS NOT NULL
+    BEGIN SELECT member_bases_changed(NEW.conv_key); END;
+  CREATE TEMP TRIGGER IF NOT EXISTS member_bases_updated
+    AFTER UPDATE OF unread_base, conv_key, user_id ON main.user_conversations
+    WHEN OLD.unread_base IS NOT NEW.unread_base OR OLD.conv_key IS NOT NEW.conv_key
+      OR OLD.user_id IS NOT NEW.user_id
+    BEGIN SELECT member_bases_changed(OLD.conv_key), member_bases_changed(NEW.conv_key); END;
+  CREATE TEMP TRIGGER IF NOT EXISTS member_bases_deleted AFTER DELETE ON main.user_conversations
+    WHEN OLD.unread_base IS NOT NULL
+    BEGIN SELECT member_bases_changed(OLD.conv_key); END;`
 
 const NONE: ReadonlyMap<string, number> = new Map()
 
@@ -113,7 +101,7 @@ export function createMemberBases(db: Db, limit = KEPT_BASES): MemberBases {
     kept.delete(convKey)
     size -= entry.all.size
   }
-  watchBases(db, convKey => {
+  watchChanges(db, 'member_bases_changed', BASE_TRIGGERS, convKey => {
     if (!owning) drop(convKey)
   })
   return {
