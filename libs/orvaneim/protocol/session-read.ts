@@ -126,11 +126,16 @@ function varint(r: Reader): number {
   throw new Error('cannot decode: varint longer than 10 bytes')
 }
 
-function lengthDelimited(r: Reader): Uint8Array {
-  const length = varint(r)
-  const start = r.pos
-  const end = start + length
+// Reads a length-delimited field's length; where its bytes end. The reader stays at their start.
+function fieldEnd(r: Reader): number {
+  const end = varint(r) + r.pos
   if (end > r.buf.length) throw new Error('cannot decode: length beyond the end of data')
+  return end
+}
+
+function lengthDelimited(r: Reader): Uint8Array {
+  const end = fieldEnd(r)
+  const start = r.pos
   r.pos = end
   return r.buf.subarray(start, end)
 }
@@ -146,9 +151,7 @@ function skip(r: Reader, no: number, type: number): void {
       return
     case LENGTH_DELIMITED: {
       // Moved over without a view of the bytes.
-      const end = varint(r) + r.pos
-      if (end > r.buf.length) throw new Error('cannot decode: length beyond the end of data')
-      r.pos = end
+      r.pos = fieldEnd(r)
       return
     }
     case FIXED32:
@@ -177,10 +180,9 @@ let lastTopicLength = -1
 let lastTopic = ''
 
 function topic(r: Reader): string {
-  const length = varint(r)
+  const end = fieldEnd(r)
   const start = r.pos
-  const end = start + length
-  if (end > r.buf.length) throw new Error('cannot decode: length beyond the end of data')
+  const length = end - start
   r.pos = end
   const buf = r.buf
   if (length === lastTopicLength) {
