@@ -16,7 +16,9 @@ import {
 } from './gen/codec_pb'
 import { writePublishAck } from './publish-ack'
 import { PROTO_ID, scramble } from './scramble'
+import { writeSyncQuery, type SyncQueryFields } from './sync-query'
 import { TOPIC_TABLE } from './topic-table'
+import { COMMAND_TOPICS } from './topics'
 import type { EncodeContext, PendingQuery } from './topic-spec'
 
 /**
@@ -70,9 +72,19 @@ export function encode(
             error: frameError('UNKNOWN_TOPIC', `no ${cmdName(cmd)} topic "${topic}"`),
           }
         }
-        const topicData =
-          spec.schema === undefined ? EMPTY : serialise(spec.schema, spec.build?.(data, ctx) ?? {})
+        const built = spec.build?.(data, ctx) ?? {}
         const index = int(ctx.index)
+        if (cmd === SIGNAL_CMD.QUERY && topic === COMMAND_TOPICS.SYNC_MESSAGES) {
+          // Asked once a page while a catch-up runs: written by hand where it can be.
+          const bytes = writeSyncQuery(
+            index,
+            spec.targetId(data, ctx),
+            built as SyncQueryFields,
+            ctx.key,
+          )
+          if (bytes) return { ok: true, bytes, pending: queryPending(index, topic, data) }
+        }
+        const topicData = spec.schema === undefined ? EMPTY : serialise(spec.schema, built)
         if (cmd === SIGNAL_CMD.PUBLISH) {
           body = serialise(PublishMsgBodySchema, {
             index,
@@ -88,12 +100,7 @@ export function encode(
             targetId: spec.targetId(data, ctx),
             data: topicData,
           })
-          pending = {
-            index,
-            topic,
-            targetId: str(data.targetId) ?? fallbackTarget(data),
-            onMessageSet: typeof data.onMessageSet === 'function' ? data.onMessageSet : undefined,
-          }
+          pending = queryPending(index, topic, data)
         }
         break
       }
@@ -132,6 +139,16 @@ export function encode(
     return { ok: true, bytes: toBinary(ImWebsocketMsgSchema, envelope), pending }
   } catch (thrown) {
     return { ok: false, error: frameError('ENCODE_FAILED', describe(thrown)) }
+  }
+}
+
+// What a QUERY leaves in the pending table for its answer.
+function queryPending(index: number | undefined, topic: string, data: AnyRecord): PendingQuery {
+  return {
+    index,
+    topic,
+    targetId: str(data.targetId) ?? fallbackTarget(data),
+    onMessageSet: typeof data.onMessageSet === 'function' ? data.onMessageSet : undefined,
   }
 }
 
