@@ -1,7 +1,7 @@
 // "sync_msgs" answers made ahead in an idle moment must be the bytes the
 // request itself would have made, whatever was written between two pages.
 import { create, fromBinary, toBinary } from '@bufbuild/protobuf'
-import { afterEach, beforeEach, expect, test, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { DownMsgSetSchema, SyncMsgReqSchema } from '../../libs/orvaneim/protocol/gen/codec_pb'
 import { startServer, type RunningServer } from '../server'
 import { PRIVATE } from './down'
@@ -181,3 +181,82 @@ for (const c of cases)
     expect(answer).not.toEqual(stale)
     expect(answer).toEqual(plain(from))
   })
+
+describe('pages made ahead, one step an idle moment', () => {
+  // Asks the first two pages back to back: the second is answered as asked,
+  // and the pages after it are then made ahead. Returns where the third starts.
+  function firstTwo(client: Asker): Cursors {
+    let from: Cursors = { received: 0, sent: 0 }
+    for (let page = 0; page < 2; page++) from = after(ask(client, from), from)
+    return from
+  }
+  const idles = async (n: number) => {
+    for (let i = 0; i < n; i++) await idle()
+  }
+
+  test('two pages wait ahead, each read once and byte for byte the plain one', async () => {
+    const reads = vi.spyOn(server.context.messages, 'sync')
+    const client = asker()
+    let from = firstTwo(client)
+    await idles(10)
+    // The third and the last page were both made ahead: nothing more is read for them.
+    expect(reads).toHaveBeenCalledTimes(4)
+    for (let page = 2; page < 4; page++) {
+      const want = plain(from)
+      const count = reads.mock.calls.length
+      const answer = ask(client, from)
+      expect(reads).toHaveBeenCalledTimes(count)
+      expect(answer).toEqual(want)
+      from = after(answer, from)
+    }
+  })
+
+  test('a request for the page being made takes it finished on the spot', async () => {
+    const reads = vi.spyOn(server.context.messages, 'sync')
+    const client = asker()
+    const from = firstTwo(client)
+    // One idle moment: the third page's statement has run, its look-ups not yet.
+    await idle()
+    expect(reads).toHaveBeenCalledTimes(3)
+    const answer = ask(client, from)
+    expect(reads).toHaveBeenCalledTimes(3)
+    expect(answer).toEqual(plain(from))
+  })
+
+  const spoilers = [
+    {
+      // The statement has read the page's rows; one of them goes.
+      name: 'a write between two steps of the page',
+      between: () => void server.context.edits.removeFromInbox(READER, conv('bob'), [ids[5]]),
+      from: (from: Cursors) => from,
+    },
+    {
+      name: 'a request from other cursors',
+      between: () => {},
+      from: (from: Cursors) => ({ received: from.received - 1, sent: from.sent }),
+    },
+  ]
+  for (const c of spoilers)
+    test(`${c.name}: the page is made again as asked`, async () => {
+      const client = asker()
+      const at = c.from(firstTwo(client))
+      await idle()
+      c.between()
+      expect(ask(client, at)).toEqual(plain(at))
+    })
+
+  test('after a request from other cursors the pages after it are made ahead again', async () => {
+    const client = asker()
+    const ahead = firstTwo(client)
+    // A step of the planned page is done and the next one awaits its idle moment.
+    await idle()
+    const at = { received: ahead.received - 1, sent: ahead.sent }
+    const next = after(ask(client, at), at)
+    expect(next.finished).toBe(false)
+    await idles(10)
+    const want = plain(next)
+    const reads = vi.spyOn(server.context.messages, 'sync')
+    expect(ask(client, next)).toEqual(want)
+    expect(reads).not.toHaveBeenCalled()
+  })
+})
