@@ -40,7 +40,7 @@ const utf8 = new TextEncoder()
 
 /** The public profile of a user as the wire carries it; only the id when unknown. */
 export function userInfo(ctx: ServerContext, userId: string): UserInfo {
-  return profileOf(userId, ctx.accounts.user(userId))
+  return profileOf(userId, ctx.accounts.profile(userId))
 }
 
 // What `create(UserInfoSchema)` gives every record: its field defaults live on this prototype.

@@ -1,6 +1,7 @@
 // Users and their credentials (IM tokens and app authorizations). Secrets
 // are stored only as their sha256; see app/tokens.ts.
 import type { Db } from '../db/schema'
+import { watchChanges } from '../db/watch'
 
 export interface UserRow {
   id: string
@@ -20,6 +21,12 @@ export type CredentialKind = 'im' | 'auth'
 /** What the rest of the server needs of the account store; SQLite below. */
 export interface AccountStore {
   user(id: string): UserRow | undefined
+  /**
+   * The public profile of `id`, kept between calls (a group send names its
+   * sender's in every push) and dropped on any change of the user's row.
+   * The record is shared: callers must not change it.
+   */
+  profile(id: string): PublicProfile | undefined
   /** The users of `ids` that exist, in one query, in no particular order. */
   users(ids: readonly string[]): UserRow[]
   /** The public profiles of the users of `ids` that exist, in one query, in no particular order. */
@@ -42,8 +49,41 @@ export interface AccountStore {
   ): { user_id: string; expires: number; hash: string } | undefined
 }
 
+/** Public profiles kept at most; the oldest kept goes first. */
+export const KEPT_PROFILES = 50_000
+
+// Every change of a user's row, whoever makes it.
+const USER_TRIGGERS = `
+  CREATE TEMP TRIGGER IF NOT EXISTS users_inserted AFTER INSERT ON main.users
+    BEGIN SELECT user_row_changed(NEW.id); END;
+  CREATE TEMP TRIGGER IF NOT EXISTS users_updated AFTER UPDATE ON main.users
+    BEGIN SELECT user_row_changed(OLD.id), user_row_changed(NEW.id); END;
+  CREATE TEMP TRIGGER IF NOT EXISTS users_deleted AFTER DELETE ON main.users
+    BEGIN SELECT user_row_changed(OLD.id); END;`
+
 export function createAccountStore(db: Db): AccountStore {
   const byId = db.prepare('SELECT * FROM users WHERE id = ?')
+  const profileById = db.prepare(
+    'SELECT id, nickname, avatar, updated_time FROM users WHERE id = ?',
+  )
+  const kept = new Map<string, PublicProfile>()
+  // Users changed in a transaction that may not have ended yet: a rollback
+  // would bring back a row the cache no longer holds, so none is kept meanwhile.
+  const unsure = new Set<string>()
+  watchChanges(db, 'user_row_changed', USER_TRIGGERS, id => {
+    kept.delete(id)
+    if (db.inTransaction) unsure.add(id)
+  })
+  const profile = (id: string): PublicProfile | undefined => {
+    const found = kept.get(id)
+    if (found) return found
+    const row = profileById.get(id) as PublicProfile | undefined
+    if (!db.inTransaction) unsure.clear()
+    if (!row || unsure.has(id)) return row
+    if (kept.size >= KEPT_PROFILES) kept.delete(kept.keys().next().value!)
+    kept.set(id, row)
+    return row
+  }
   const byIds = db.prepare('SELECT * FROM users WHERE id IN (SELECT value FROM json_each(?))')
   // One JSON text for the whole list: better-sqlite3 hands over each value
   // of a row on its own, which costs more than the look-ups. Each found
@@ -73,6 +113,7 @@ export function createAccountStore(db: Db): AccountStore {
   )
   return {
     user: id => byId.get(id) as UserRow | undefined,
+    profile,
     users: ids => byIds.all(JSON.stringify(ids)) as UserRow[],
     profiles(ids) {
       const found = JSON.parse(profiles.get(JSON.stringify(ids)) as string) as [

@@ -5,6 +5,7 @@
 // derived for group members: see holdings.ts); unread count = unread index -
 // read index. Prepared statements only.
 import type { Db } from '../db/schema'
+import { watchChanges } from '../db/watch'
 import { HOLDS, UNREAD_NOW, WITHIN_SPANS, entryExists, touchedOf } from './holdings'
 import { INBOX, SHARED, type InboxRow } from './messages'
 
@@ -112,8 +113,13 @@ export interface ConversationStore {
   setTop(userId: string, convKey: string, isTop: boolean, time: number): void
   /** The user's do-not-disturb state of a conversation (0 when none). */
   undisturbOf(userId: string, convKey: string): number
-  /** The users who muted `convKey` and their `undisturbOf` (everybody else's is 0). */
-  mutedIn(convKey: string): Map<string, number>
+  /**
+   * The users who muted `convKey` and their `undisturbOf` (everybody else's
+   * is 0). Kept between calls (every push of a message reads it) and dropped
+   * on any change of a mute in the conversation; the map is shared, never
+   * to be changed.
+   */
+  mutedIn(convKey: string): ReadonlyMap<string, number>
   /** The conversations of `convKeys` that the user muted and their `undisturbOf`, in one query. */
   mutesOf(userId: string, convKeys: readonly string[]): Map<string, number>
   addMention(userId: string, convKey: string, mention: MentionRow): void
@@ -188,6 +194,23 @@ const KIND = { none: 0, user: 1, unread: 2, mentioned: 3, private: 4, group: 5 }
 function filterParams(filter: TagFilter) {
   return { kind: KIND[filter.kind], tag: filter.kind === 'user' ? filter.tag : '' }
 }
+
+/** Conversations whose mutes are kept at most; the oldest kept goes first. */
+export const KEPT_MUTES = 10_000
+
+// Every change of a mute, by conversation, whoever makes it.
+const MUTE_TRIGGERS = `
+  CREATE TEMP TRIGGER IF NOT EXISTS mutes_inserted AFTER INSERT ON main.conversation_entries
+    WHEN NEW.undisturb <> 0
+    BEGIN SELECT conversation_mutes_changed(NEW.conv_key); END;
+  CREATE TEMP TRIGGER IF NOT EXISTS mutes_updated
+    AFTER UPDATE OF undisturb, conv_key, user_id ON main.conversation_entries
+    WHEN OLD.undisturb IS NOT NEW.undisturb OR OLD.conv_key IS NOT NEW.conv_key
+      OR OLD.user_id IS NOT NEW.user_id
+    BEGIN SELECT conversation_mutes_changed(OLD.conv_key), conversation_mutes_changed(NEW.conv_key); END;
+  CREATE TEMP TRIGGER IF NOT EXISTS mutes_deleted AFTER DELETE ON main.conversation_entries
+    WHEN OLD.undisturb <> 0
+    BEGIN SELECT conversation_mutes_changed(OLD.conv_key); END;`
 
 export function createConversationStore(db: Db): ConversationStore {
   // Most users follow no group: their queries skip the part of live entries.
@@ -326,6 +349,26 @@ export function createConversationStore(db: Db): ConversationStore {
       'SELECT user_id, undisturb FROM conversation_entries WHERE conv_key = ? AND undisturb <> 0',
     )
     .raw()
+  const mutes = new Map<string, ReadonlyMap<string, number>>()
+  // Conversations changed in a transaction that may not have ended yet: a
+  // rollback would bring back mutes the cache no longer holds, so none is kept meanwhile.
+  const unsureMutes = new Set<string>()
+  watchChanges(db, 'conversation_mutes_changed', MUTE_TRIGGERS, convKey => {
+    mutes.delete(convKey)
+    if (db.inTransaction) unsureMutes.add(convKey)
+  })
+  const keptMutes = (convKey: string): ReadonlyMap<string, number> => {
+    const found = mutes.get(convKey)
+    if (found) return found
+    const read = new Map(
+      (mutedIn.all(convKey) as [string, number][]).map(([user, v]) => [user, Number(v)]),
+    )
+    if (!db.inTransaction) unsureMutes.clear()
+    if (unsureMutes.has(convKey)) return read
+    if (mutes.size >= KEPT_MUTES) mutes.delete(mutes.keys().next().value!)
+    mutes.set(convKey, read)
+    return read
+  }
   const mutesOf = db
     .prepare(
       `SELECT conv_key, undisturb FROM conversation_entries WHERE user_id = ?
@@ -450,8 +493,7 @@ export function createConversationStore(db: Db): ConversationStore {
     setTop: (user, conv, isTop, time) =>
       void setTop.run({ user, conv, value: isTop ? 1 : 0, time }),
     undisturbOf: (user, conv) => Number(undisturbOf.get(user, conv) ?? 0),
-    mutedIn: conv =>
-      new Map((mutedIn.all(conv) as [string, number][]).map(([user, v]) => [user, Number(v)])),
+    mutedIn: keptMutes,
     mutesOf(user, convs) {
       const out = new Map<string, number>()
       let rows = userMutes.all(user) as [string, number][]
