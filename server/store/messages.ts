@@ -183,14 +183,18 @@ export function createMessageStore(db: Db): MessageStore {
      WHERE sender_id = ? AND client_uid = ? AND client_uid <> ''`,
   )
   const byId = db.prepare(`SELECT ${MESSAGE_COLUMNS} FROM messages m WHERE id = ?`)
-  // `@step` 1 for a counted shared message, which counts for every member;
-  // `@touch` 1 for a shared message that becomes the latest of their lists.
+  // Conversation, step, time and touch time: the step 1 for a counted shared
+  // message, which counts for every member; the touch time the message's
+  // time (never 0) for a shared message that becomes the latest of their
+  // lists, else 0. Every send runs it: the values are bound by position, which
+  // costs better-sqlite3 less than by name (hence `excluded`).
   const bumpIndex = db
     .prepare(
       `INSERT INTO conversations (conv_key, last_index, counted, last_time, touch_time)
-       VALUES (@conv, 1, @step, @time, @touch * @time)
-     ON CONFLICT (conv_key) DO UPDATE SET last_index = last_index + 1, counted = counted + @step,
-       last_time = @time, touch_time = CASE WHEN @touch THEN @time ELSE touch_time END
+       VALUES (?, 1, ?, ?, ?)
+     ON CONFLICT (conv_key) DO UPDATE SET last_index = last_index + 1,
+       counted = counted + excluded.counted, last_time = excluded.last_time,
+       touch_time = CASE WHEN excluded.touch_time <> 0 THEN excluded.touch_time ELSE touch_time END
      RETURNING last_index, counted`,
     )
     .raw()
@@ -226,12 +230,32 @@ export function createMessageStore(db: Db): MessageStore {
      WHERE user_id = ? AND conv_key = ? RETURNING unread_base`,
     )
     .pluck()
-  const insertMessage = db.prepare(
+  // By position: sixteen values bound by name from a spread copy of the
+  // message cost about 6 µs more a send (better-sqlite3 looks each one up).
+  const insertStatement = db.prepare(
     `INSERT INTO messages (id, conv_key, channel, sender_id, target_id, msg_index, msg_time, msg_type,
        content, flags, client_uid, mention, refer, member_count, shared, counted)
-     VALUES (@id, @convKey, @channel, @senderId, @targetId, @msgIndex, @time, @msgType,
-       @content, @flags, @clientUid, @mention, @refer, @memberCount, @shared, @counted)`,
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   )
+  const insertMessage = (m: NewMessage, msgIndex: number, shared: number, counted: number) =>
+    insertStatement.run(
+      m.id,
+      m.convKey,
+      m.channel,
+      m.senderId,
+      m.targetId,
+      msgIndex,
+      m.time,
+      m.msgType,
+      m.content,
+      m.flags,
+      m.clientUid,
+      m.mention,
+      m.refer,
+      m.memberCount,
+      shared,
+      counted,
+    )
   const insertInbox = db.prepare(
     `INSERT INTO inbox (user_id, msg_time, msg_id, conv_key, is_sender, unread_index)
      VALUES (?, ?, ?, ?, ?, ?)`,
@@ -402,13 +426,13 @@ export function createMessageStore(db: Db): MessageStore {
     const step = counts ? 1 : 0
     // Unstored commands do not name the latest message of a conversation (see landing.ts).
     const touch = (message.flags & 1) === 0 || (message.flags & 8) !== 0 ? 1 : 0
-    const [msgIndex, counted] = bumpIndex.get({
-      conv: message.convKey,
+    const [msgIndex, counted] = bumpIndex.get(
+      message.convKey,
       step,
-      time: message.time,
-      touch,
-    }) as [number, number]
-    insertMessage.run({ ...message, msgIndex, shared: 1, counted })
+      message.time,
+      touch ? message.time : 0,
+    ) as [number, number]
+    insertMessage(message, msgIndex, 1, counted)
     const sender = message.senderId
     let move: [string, number] | undefined
     if (step) {
@@ -427,13 +451,11 @@ export function createMessageStore(db: Db): MessageStore {
     const bases = sharedBases(message, landings)
     if (bases) return insertShared(message, countsOf(landings), bases)
     const list = landingList(message.senderId, landings)
-    const [msgIndex, counted] = bumpIndex.get({
-      conv: message.convKey,
-      step: 0,
-      time: message.time,
-      touch: 0,
-    }) as [number, number]
-    insertMessage.run({ ...message, msgIndex, shared: 0, counted: 0 })
+    const [msgIndex, counted] = bumpIndex.get(message.convKey, 0, message.time, 0) as [
+      number,
+      number,
+    ]
+    insertMessage(message, msgIndex, 0, 0)
     const steps = list.map(l => [l.userId, l.counts && !l.isSender ? 1 : 0] as const)
     const unread = new Map<string, number>()
     const moved = new Map<string, number>()
