@@ -160,6 +160,25 @@ const trainCases: { name: string; steps: string[]; want: Record<string, string[]
     steps: ['fan1:ab', 'push:c', 'fan2:ab'],
     want: { a: ['msg1', 'msg2'], b: ['msg1', 'msg2'], c: ['evt'] },
   },
+  {
+    name: 'a push behind a fan-out to others between them is not passed',
+    steps: ['fan1:ab', 'fan3:c', 'push:c', 'fan2:ab'],
+    want: { a: ['msg1', 'msg2'], b: ['msg1', 'msg2'], c: ['msg3', 'evt'] },
+  },
+  {
+    name: 'a fan-out that has ended holds back none that come after it',
+    steps: ['fan1:ab', 'turn', 'turn', 'turn', 'fan2:ab', 'fan3:ab'],
+    want: { a: ['msg1', '[', 'msg2', 'msg3', ']'], b: ['msg1', '[', 'msg2', 'msg3', ']'], c: [] },
+  },
+  {
+    name: 'the newest fan-out to any of the members decides, not an older one to the same',
+    steps: ['fan1:ab', 'fan3:bc', 'fan4:c', 'fan2:ab'],
+    want: {
+      a: ['msg1', 'msg2'],
+      b: ['msg1', 'msg3', 'msg2'],
+      c: ['msg3', 'msg4'],
+    },
+  },
 ]
 for (const { name, steps, want } of trainCases)
   test(`train: ${name}`, async () => {

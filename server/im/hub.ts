@@ -78,24 +78,18 @@ interface Car {
 
 interface Train {
   userIds: readonly string[]
-  /** The members as a set, made when another fan-out asks whether it may pass. */
-  members?: Set<string>
   cars: Car[]
   /** The member visited next. */
   next: number
   job: Job
 }
 
+const noJob: Job = () => undefined
+
 function sameMembers(a: readonly string[], b: readonly string[]): boolean {
   if (a === b) return true
   if (a.length !== b.length) return false
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false
-  return true
-}
-
-function disjoint(t: Train, userIds: readonly string[]): boolean {
-  const members = (t.members ??= new Set(t.userIds))
-  for (const userId of userIds) if (members.has(userId)) return false
   return true
 }
 
@@ -136,9 +130,13 @@ export function createHub(options: HubOptions = {}): Hub {
   const { later, inOrder } = turns
   // The fan-out jobs handed to the turns that have not ended, oldest first.
   const trains: Train[] = []
+  // Each member of a train that has not ended: the newest train that reaches them.
+  const newestOf = new Map<string, Train>()
   const leave = (t: Train) => {
     const i = trains.indexOf(t)
-    if (i >= 0) trains.splice(i, 1)
+    if (i < 0) return
+    trains.splice(i, 1)
+    for (const userId of t.userIds) if (newestOf.get(userId) === t) newestOf.delete(userId)
   }
   const built: (Delivery | undefined)[] = []
   // One user of a train: every message on it, each built once for all the user's connections.
@@ -220,20 +218,34 @@ export function createHub(options: HubOptions = {}): Hub {
     fanout(userIds, build, except) {
       if (userIds.length === 0) return
       const car: Car = { build, except, left: userIds.length }
-      // From the newest fan-out back, over those that reach none of these
-      // members, as long as no other job came between them.
-      for (let i = trains.length - 1; i >= 0; i--) {
-        const t = trains[i]
-        const after = trains.length - 1 - i
-        if (turns.behind(t.job, after) !== after) break
-        if (sameMembers(t.userIds, userIds)) {
-          t.cars.push(car)
-          return
+      // The newest fan-out that reaches any of these members takes the
+      // message when it reaches exactly them and every job handed in after
+      // it is a fan-out (those reach none of the members): the message then
+      // passes only those.
+      let newest: Train | undefined
+      let at = -1
+      for (const userId of userIds) {
+        const t = newestOf.get(userId)
+        if (t === undefined || t === newest) continue
+        const i = trains.lastIndexOf(t)
+        if (i > at) {
+          newest = t
+          at = i
         }
-        if (!disjoint(t, userIds)) break
       }
-      const t: Train = { userIds, cars: [car], next: 0, job: more => ride(t, more) }
+      if (
+        newest &&
+        sameMembers(newest.userIds, userIds) &&
+        turns.fromEnd(trains.length - 1 - at) === newest.job
+      ) {
+        newest.cars.push(car)
+        return
+      }
+      const t: Train = { userIds, cars: [car], next: 0, job: noJob }
+      // Assigned, not named: a named closure pays for its name on every fan-out.
+      t.job = more => ride(t, more)
       trains.push(t)
+      for (const userId of userIds) newestOf.set(userId, t)
       later(t.job)
     },
     push: (userId, topic, data, targetId, except) =>

@@ -34,11 +34,8 @@ export interface Turns {
   inOrder(job: Job): void
   /** Jobs waiting for a later turn. */
   waiting(): number
-  /**
-   * How many jobs were handed in after `job` and wait; -1 when `job` does
-   * not wait (nor run) or has more than `limit` behind it.
-   */
-  behind(job: Job, limit: number): number
+  /** The job waiting `n` places from the end (0: the last handed in); undefined past the first. */
+  fromEnd(n: number): Job | undefined
   /**
    * Runs `work` in a coming turn of its own: the first turn with no job
    * waiting, or the MAX_DEFERRED-th turn given to jobs meanwhile. Works run
@@ -81,15 +78,23 @@ export function createTurns(options: TurnsOptions = {}): Turns {
     }
   }
   const always = () => true
+  // The budget of the turn under way, for `room`: made once, not per turn
+  // (the server runs with names kept, and a named closure pays for its name).
+  let ran = 0
+  let since = 0
+  let until = 0
+  // Room for one more part when, at the cost of the one before, it ends by the deadline.
+  const room = () => {
+    const at = now()
+    const last = at - since
+    since = at
+    return ++ran < chunk && at + last <= until
+  }
   const runJobs = (deadline: number) => {
-    let ran = 0
-    let since = now()
-    // Room for one more part when, at the cost of the one before, it ends by the deadline.
-    const room = () => {
-      const at = now()
-      const last = at - since
-      since = at
-      return ++ran < chunk && at + last <= deadline
+    if (deadline !== Infinity) {
+      ran = 0
+      since = now()
+      until = deadline
     }
     const more = deadline === Infinity ? always : room
     // At least one part per turn, so the queue always moves.
@@ -127,11 +132,7 @@ export function createTurns(options: TurnsOptions = {}): Turns {
     later,
     inOrder: job => (waiting() > 0 ? later(job) : void run(job, always)),
     waiting,
-    behind(job, limit) {
-      for (let i = jobs.length - 1, n = 0; i >= head && n <= limit; i--, n++)
-        if (jobs[i] === job) return n
-      return -1
-    },
+    fromEnd: n => (n >= 0 && jobs.length - 1 - n >= head ? jobs[jobs.length - 1 - n] : undefined),
     alone(work) {
       works.push(work)
       schedule()
