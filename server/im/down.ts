@@ -379,20 +379,16 @@ export function createFanout(
   )
   const shared = writeSharedFields(ctx, row, lookups)
   const msgTime = BigInt(row.msg_time)
-  const build = (viewerId: string, unreadIndex: number): Delivery => ({
-    bytes: appendViewerFields(shared, ctx, row, viewerId, unreadIndex, lookups),
-    targetId: targetIdFor(row, viewerId),
-    msgTime,
-  })
-  if (row.channel !== GROUP) return build
+  // The closures below are anonymous on purpose: the server runs with names
+  // kept, and a named closure pays for its name on every send.
+  if (row.channel !== GROUP)
+    return (viewerId, unreadIndex) => ({
+      bytes: appendViewerFields(shared, ctx, row, viewerId, unreadIndex, lookups),
+      targetId: targetIdFor(row, viewerId),
+      msgTime,
+    })
   // Every member sees the group as the conversation: its id is encoded once.
   const targetBytes = utf8.encode(row.target_id)
-  const buildGroup = (viewerId: string, unreadIndex: number): Delivery => ({
-    bytes: appendViewerFields(shared, ctx, row, viewerId, unreadIndex, lookups),
-    targetId: row.target_id,
-    targetBytes,
-    msgTime,
-  })
   // The members of a group but its sender see the same conversation, sender
   // profile and, while nobody has read the message, read mark: their pushes
   // differ only in mute and unread index, and members alike in both share
@@ -400,11 +396,18 @@ export function createFanout(
   const alike = new Map<string, Delivery>()
   const stored = (row.flags & 1) === 0
   return (viewerId, unreadIndex) => {
-    if (viewerId === row.sender_id || (stored && lookups.reads(row.id) > 0))
-      return buildGroup(viewerId, unreadIndex)
-    const key = `${lookups.undisturb(viewerId)}\n${unreadIndex}`
-    let delivery = alike.get(key)
-    if (!delivery) alike.set(key, (delivery = buildGroup(viewerId, unreadIndex)))
+    const shares = viewerId !== row.sender_id && !(stored && lookups.reads(row.id) > 0)
+    const key = shares ? `${lookups.undisturb(viewerId)}\n${unreadIndex}` : ''
+    let delivery = shares ? alike.get(key) : undefined
+    if (!delivery) {
+      delivery = {
+        bytes: appendViewerFields(shared, ctx, row, viewerId, unreadIndex, lookups),
+        targetId: row.target_id,
+        targetBytes,
+        msgTime,
+      }
+      if (shares) alike.set(key, delivery)
+    }
     return delivery
   }
 }

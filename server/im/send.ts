@@ -157,17 +157,19 @@ export function sendMessage(
   const { msgIndex, unread } = ctx.messages.insert(message, landings)
   if (up.mergedMsgs) recordMerged(ctx, message.id, senderId, up.mergedMsgs)
   const row = rowOf(message, msgIndex)
-  const deliver = () => {
+  const ack = ackOf(row)
+  // Assigned, not named: the server runs with names kept, and a named closure
+  // pays for its name on every send.
+  ack.deliver = () => {
     const build = createFanout(ctx, row, { fresh: true, group })
     ctx.hub.fanout(recipients, userId => build(userId, unread.get(userId) ?? 0), sender)
   }
-  return { ...ackOf(row), deliver }
+  return ack
 }
 
 // The row the store now holds for `message`, as `byId` would read it back.
 // The bytes are copied: the parsed ones may be views of a frame's buffer.
 function rowOf(message: NewMessage, msgIndex: number): MessageRow {
-  const buffer = (bytes: Uint8Array) => Buffer.from(bytes)
   return {
     id: message.id,
     conv_key: message.convKey,
@@ -177,11 +179,11 @@ function rowOf(message: NewMessage, msgIndex: number): MessageRow {
     msg_index: msgIndex,
     msg_time: message.time,
     msg_type: message.msgType,
-    content: buffer(message.content),
+    content: Buffer.from(message.content),
     flags: message.flags,
     client_uid: message.clientUid,
-    mention: message.mention && buffer(message.mention),
-    refer: message.refer && buffer(message.refer),
+    mention: message.mention && Buffer.from(message.mention),
+    refer: message.refer && Buffer.from(message.refer),
     member_count: message.memberCount,
   }
 }
