@@ -149,8 +149,14 @@ class Connection implements Asker, Idler {
       return this.state === 'open'
         ? this.fail(ImCode.PB_ERROR)
         : this.close(CLOSE_PROTOCOL, 'binary frames only')
-    const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer)
-    const frame = new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+    // ws hands a Buffer of its own for each message (a fresh read's memory,
+    // unmasked in place), so a view of it stays as it is while a frame is
+    // held: no copy. A plain Uint8Array, so nothing parsed from it is a Buffer.
+    const bytes = Array.isArray(data) ? Buffer.concat(data) : data
+    const frame =
+      bytes instanceof Uint8Array
+        ? new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+        : new Uint8Array(bytes)
     if (this.held) {
       this.shared.idle.touch(this)
       this.held.push(frame)

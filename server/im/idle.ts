@@ -67,7 +67,10 @@ export function createIdleSweep(
 
   return {
     touch(entry) {
-      entry.idleSince = now()
+      const at = now()
+      // Touched already in this millisecond: its place among entries of the same time is as good.
+      if (entry.idleSince === at && entries.has(entry)) return
+      entry.idleSince = at
       entries.delete(entry)
       entries.add(entry)
       // A pending timer is due no later than this entry; it re-arms itself.
