@@ -107,18 +107,20 @@ const NO_REACTIONS: MsgExtItem[] = Object.freeze([]) as unknown as MsgExtItem[]
 // Values read once per key. A class: a fan-out makes a few of these per
 // message, and closures made per call each cost more than their look-up.
 class Memo<T> {
-  private readonly seen = new Map<string, T>()
+  // Made at the first value: a fan-out's look-ups use few of their memos.
+  private seen: Map<string, T> | undefined
 
   constructor(private readonly read: (key: string) => T) {}
 
   get(key: string): T {
-    let value = this.seen.get(key)
-    if (value === undefined && !this.seen.has(key)) this.seen.set(key, (value = this.read(key)))
+    const seen = (this.seen ??= new Map())
+    let value = seen.get(key)
+    if (value === undefined && !seen.has(key)) seen.set(key, (value = this.read(key)))
     return value as T
   }
 
   prime(key: string, value: T): void {
-    this.seen.set(key, value)
+    ;(this.seen ??= new Map()).set(key, value)
   }
 }
 
