@@ -82,6 +82,8 @@ interface Train {
   /** The member visited next. */
   next: number
   job: Job
+  /** Trains made before this one have a lower number. */
+  seq: number
 }
 
 const noJob: Job = () => undefined
@@ -132,6 +134,7 @@ export function createHub(options: HubOptions = {}): Hub {
   const trains: Train[] = []
   // Each member of a train that has not ended: the newest train that reaches them.
   const newestOf = new Map<string, Train>()
+  let made = 0
   const leave = (t: Train) => {
     const i = trains.indexOf(t)
     if (i < 0) return
@@ -223,25 +226,19 @@ export function createHub(options: HubOptions = {}): Hub {
       // it is a fan-out (those reach none of the members): the message then
       // passes only those.
       let newest: Train | undefined
-      let at = -1
       for (const userId of userIds) {
         const t = newestOf.get(userId)
-        if (t === undefined || t === newest) continue
-        const i = trains.lastIndexOf(t)
-        if (i > at) {
-          newest = t
-          at = i
-        }
+        if (t !== undefined && (newest === undefined || t.seq > newest.seq)) newest = t
       }
       if (
         newest &&
         sameMembers(newest.userIds, userIds) &&
-        turns.fromEnd(trains.length - 1 - at) === newest.job
+        turns.fromEnd(trains.length - 1 - trains.lastIndexOf(newest)) === newest.job
       ) {
         newest.cars.push(car)
         return
       }
-      const t: Train = { userIds, cars: [car], next: 0, job: noJob }
+      const t: Train = { userIds, cars: [car], next: 0, job: noJob, seq: ++made }
       // Assigned, not named: a named closure pays for its name on every fan-out.
       t.job = more => ride(t, more)
       trains.push(t)
