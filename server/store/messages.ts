@@ -7,6 +7,7 @@
 // delivered to them.
 import { atomic, type Db } from '../db/schema'
 import { HOLDS_SHARED, MESSAGE_COLUMNS, SHARED_UNREAD } from './holdings'
+import { pageOf, readPage, TIME } from './inbox-pages'
 import { createMemberBases, type Bases, type UnreadIndexes } from './member-bases'
 
 export type { UnreadIndexes }
@@ -162,7 +163,6 @@ function inboxRow(r: unknown[]): InboxRow {
 
 const inboxRows = (rows: unknown[]) => (rows as unknown[][]).map(inboxRow)
 
-const TIME = 6
 /** The first `limit` of raw rows from several time-ordered lists, in time order. */
 function merged(lists: unknown[][][], limit: number): unknown[][] {
   const nonEmpty = lists.filter(l => l.length > 0)
@@ -271,15 +271,15 @@ export function createMessageStore(db: Db): MessageStore {
        WHERE user_id = @user AND is_sender = ${isSender} AND msg_time > ${cursor}`
   const syncBoth = db
     .prepare(
-      `SELECT ${INBOX_COLUMNS}, i.is_sender, i.unread_index
+      pageOf(`SELECT ${INBOX_COLUMNS}, i.is_sender, i.unread_index
        FROM (${side(0, '@received')} UNION ALL ${side(1, '@sent')} ORDER BY msg_time LIMIT @limit) i
-       CROSS JOIN messages m ON m.id = i.msg_id ORDER BY i.msg_time`,
+       CROSS JOIN messages m ON m.id = i.msg_id`),
     )
     .raw()
   const syncReceived = db
     .prepare(
-      `${RAW_INBOX} WHERE i.user_id = @user AND i.is_sender = 0 AND i.msg_time > @received
-     ORDER BY i.msg_time LIMIT @limit`,
+      pageOf(`${RAW_INBOX} WHERE i.user_id = @user AND i.is_sender = 0 AND i.msg_time > @received
+     ORDER BY i.msg_time LIMIT @limit`),
     )
     .raw()
   // History holds stored messages only (flag bit 8), optionally of some types.
@@ -320,10 +320,10 @@ export function createMessageStore(db: Db): MessageStore {
     FROM messages m`
   const spanRange = db
     .prepare(
-      `${sharedCols} WHERE m.conv_key = @conv AND m.shared = 1 AND m.msg_time > @lo
+      pageOf(`${sharedCols} WHERE m.conv_key = @conv AND m.shared = 1 AND m.msg_time > @lo
        AND m.msg_time <= @hi AND m.sender_id <> @user
        AND NOT EXISTS (SELECT 1 FROM hidden_messages h WHERE h.user_id = @user AND h.msg_id = m.id)
-     ORDER BY m.msg_time LIMIT @limit`,
+     ORDER BY m.msg_time LIMIT @limit`),
     )
     .raw()
   const convSpans = db
@@ -355,15 +355,15 @@ export function createMessageStore(db: Db): MessageStore {
   const sync = (user: string, received: number, sent: number | null, limit: number) => {
     const own =
       sent === null
-        ? syncReceived.all({ user, received, limit })
-        : syncBoth.all({ user, received, sent, limit })
-    const lists = [own as unknown[][]]
+        ? readPage(syncReceived, { user, received, limit })
+        : readPage(syncBoth, { user, received, sent, limit })
+    const lists = [own]
     for (const [conv, from, to] of syncSpans.all(user, received, received) as [
       string,
       number,
       number,
     ][])
-      lists.push(spanRange.all({ user, conv, lo: Math.max(from, received), hi: to, limit }) as [])
+      lists.push(readPage(spanRange, { user, conv, lo: Math.max(from, received), hi: to, limit }))
     return inboxRows(merged(lists, limit))
   }
 
