@@ -4,7 +4,8 @@
 // around its answer. Each part runs over every page of a full catch-up, 25
 // times; the best run is printed (per page), so other work on the machine
 // moves it less. Last, what a request costs when its answer was made ahead
-// in the idle moment before it, as a client's catch-up finds it.
+// in the idle moment before it, as a client's catch-up finds it; and the
+// handler on profiles not kept yet, as the first catch-up after a start.
 //
 //   node --import tsx bench/support/sync-page.ts [conversations]   (default 10000)
 import { create, toBinary } from '@bufbuild/protobuf'
@@ -87,6 +88,19 @@ for (let run = 0; run < RUNS; run++)
     const perPage = (performance.now() - start) / pages.length
     best.set(name, Math.min(best.get(name) ?? Infinity, perPage))
   }
+// The whole handler again, with no profile kept from earlier pages (the
+// account store keeps them between pages): rewriting every user's row
+// unchanged, before each run, drops them.
+const COLD = 'whole handler, no profile kept'
+const keptDropped = () => {
+  for (const id of userIds) ctx.accounts.updateProfile(id, {}, ctx.accounts.user(id)!.updated_time)
+}
+for (let run = 0; run < RUNS; run++) {
+  keptDropped()
+  const start = performance.now()
+  for (let i = 0; i < pages.length; i++) handler(ctx, quietAsker(reader), reader, requests[i])
+  best.set(COLD, Math.min(best.get(COLD) ?? Infinity, (performance.now() - start) / pages.length))
+}
 // The requests a client makes: its sent cursor stays where it was, as the reader sent nothing.
 const asked = cursors.map(c =>
   toBinary(

@@ -29,7 +29,11 @@ export interface AccountStore {
   profile(id: string): PublicProfile | undefined
   /** The users of `ids` that exist, in one query, in no particular order. */
   users(ids: readonly string[]): UserRow[]
-  /** The public profiles of the users of `ids` that exist, in one query, in no particular order. */
+  /**
+   * The public profiles of the users of `ids` that exist, in no particular
+   * order: those kept (see `profile`) as they are, the others read in one
+   * query and kept. The records are shared: callers must not change them.
+   */
   profiles(ids: readonly string[]): PublicProfile[]
   userByAddress(address: { phone?: string; email?: string }): UserRow | undefined
   createUser(row: {
@@ -74,14 +78,17 @@ export function createAccountStore(db: Db): AccountStore {
     kept.delete(id)
     if (db.inTransaction) unsure.add(id)
   })
+  const keep = (row: PublicProfile) => {
+    if (unsure.has(row.id)) return
+    if (kept.size >= KEPT_PROFILES) kept.delete(kept.keys().next().value!)
+    kept.set(row.id, row)
+  }
   const profile = (id: string): PublicProfile | undefined => {
     const found = kept.get(id)
     if (found) return found
     const row = profileById.get(id) as PublicProfile | undefined
     if (!db.inTransaction) unsure.clear()
-    if (!row || unsure.has(id)) return row
-    if (kept.size >= KEPT_PROFILES) kept.delete(kept.keys().next().value!)
-    kept.set(id, row)
+    if (row) keep(row)
     return row
   }
   const byIds = db.prepare('SELECT * FROM users WHERE id IN (SELECT value FROM json_each(?))')
@@ -116,18 +123,29 @@ export function createAccountStore(db: Db): AccountStore {
     profile,
     users: ids => byIds.all(JSON.stringify(ids)) as UserRow[],
     profiles(ids) {
-      const found = JSON.parse(profiles.get(JSON.stringify(ids)) as string) as [
+      // A page of messages names mostly the senders of the pages before:
+      // those kept are not read again.
+      const found: PublicProfile[] = []
+      let unknown: string[] | undefined
+      for (const id of ids) {
+        const row = kept.get(id)
+        if (row) found.push(row)
+        else (unknown ??= []).push(id)
+      }
+      if (!unknown) return found
+      const read = JSON.parse(profiles.get(JSON.stringify(unknown)) as string) as [
         number,
         string,
         string,
         number,
       ][]
-      return found.map(([at, nickname, avatar, updated_time]) => ({
-        id: ids[at],
-        nickname,
-        avatar,
-        updated_time,
-      }))
+      if (!db.inTransaction) unsure.clear()
+      for (const [at, nickname, avatar, updated_time] of read) {
+        const row = { id: unknown[at], nickname, avatar, updated_time }
+        keep(row)
+        found.push(row)
+      }
+      return found
     },
     userByAddress: ({ phone, email }) =>
       (phone ? byPhone.get(phone) : email ? byEmail.get(email) : undefined) as UserRow | undefined,

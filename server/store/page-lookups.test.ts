@@ -2,7 +2,7 @@
 // read counts, reactions) answer as the one-at-a-time look-ups do.
 import { afterEach, beforeEach, expect, test } from 'vitest'
 import { openDatabase, type Db } from '../db/schema'
-import { createAccountStore, type AccountStore } from './accounts'
+import { createAccountStore, type AccountStore, type PublicProfile } from './accounts'
 import { createConversationStore, type ConversationStore } from './conversations'
 import { createReactionStore, type ReactionStore } from './reactions'
 import { createReadStore, type ReadStore } from './reads'
@@ -111,3 +111,51 @@ test('counts and listMany: each message once, even when asked twice', () => {
   for (const id of asked) expect(lists.get(id) ?? [], id).toEqual(reactions.list(id))
   expect(reads.counts([]).size + reactions.listMany([]).size).toBe(0)
 })
+
+// Profiles are kept between pages; every way a row changes drops its user's.
+const changes = [
+  {
+    name: 'a profile update',
+    change: () => accounts.updateProfile('ann', { nickname: 'Ann 2' }, 20),
+    want: { nickname: 'Ann 2', updated_time: 20 },
+  },
+  {
+    name: 'plain SQL',
+    change: () => db.prepare("UPDATE users SET avatar = 'a.png' WHERE id = 'ann'").run(),
+    want: { avatar: 'a.png' },
+  },
+  {
+    name: 'a change of id',
+    change: () => db.prepare("UPDATE users SET id = 'ann2' WHERE id = 'ann'").run(),
+    want: null,
+  },
+  {
+    name: 'a delete',
+    change: () => db.prepare("DELETE FROM users WHERE id = 'ann'").run(),
+    want: null,
+  },
+  {
+    name: 'a change rolled back after a read inside its transaction',
+    change: () => {
+      db.exec('BEGIN')
+      accounts.updateProfile('ann', { nickname: 'not kept' }, 30)
+      expect(accounts.profiles(['ann'])[0].nickname).toBe('not kept')
+      db.exec('ROLLBACK')
+    },
+    want: {},
+  },
+]
+
+for (const c of changes)
+  test(`profiles read again after ${c.name}`, () => {
+    accounts.createUser({ id: 'ann', nickname: 'Ann', time: 10 })
+    accounts.createUser({ id: 'bob', nickname: 'Bob', time: 11 })
+    const byId = (list: PublicProfile[]) => [...list].sort((a, b) => a.id.localeCompare(b.id))
+    const before = byId(accounts.profiles(['ann', 'bob']))
+    expect(byId(accounts.profiles(['bob', 'ann']))).toEqual(before)
+    c.change()
+    expect(byId(accounts.profiles(['ann', 'bob']))).toEqual([
+      ...(c.want ? [{ ...before[0], ...c.want }] : []),
+      before[1],
+    ])
+  })
