@@ -7,6 +7,7 @@
 //   io connect/timer ──startMessageSync──► receiver
 //   io PUBLISH_ACK, CONNECT_ACK ──updateSyncTime──► cursors
 //   io decoder ──formatMessage──► msgFormat
+//   io decoder, pushed bytes ──readMessage──► the same record without the DownMsg
 import type { ClientContext, OperationGroupFactory } from '../client/context'
 import { createEmitter } from '../client/emitter'
 import { FUNC_PARAM_CHECKER } from '../client/param-specs'
@@ -142,21 +143,34 @@ export function createMessageGroup(options: MessageGroupOptions = {}): Operation
         return cursors.updateSyncTime(isSender, Number(message?.sentTime), message?.messageId)
       },
     })
+    // The formatter reads more of the user than its id only for the user's
+    // own messages (their sender is the user's profile): the others get the
+    // id alone, not a copy of the whole user.
+    const userFor = (senderId: string, given: string | undefined) => {
+      const known = given ?? currentUserId()
+      if (known !== undefined && senderId !== String(known)) return { id: String(known) }
+      const user = currentUser()
+      const id = String(given ?? user.id ?? '')
+      // `user` is a fresh copy already; only a different id needs another.
+      return user.id === id ? (user as CurrentUser & { id: string }) : { ...user, id }
+    }
+    // The id the decoder was given for the frame being read (frames are read one at a time).
+    let readingFor: string | undefined
+    const userOfSender = (senderId: string) => userFor(senderId, readingFor)
     io?.setDecodeHooks?.({
-      formatMessage: (downMsg: DownMsg, ctx?: { currentUser?: { id?: string } }) => {
-        const given = ctx?.currentUser?.id
-        // The formatter reads more of the user than its id only for the
-        // user's own messages (their sender is the user's profile): the
-        // others get the id alone, not a copy of the whole user.
-        const known = given ?? currentUserId()
-        if (known !== undefined && downMsg.senderId !== String(known)) {
-          return state.msgFormat(downMsg, { currentUser: { id: String(known) } })
+      formatMessage: (downMsg: DownMsg, ctx?: { currentUser?: { id?: string } }) =>
+        state.msgFormat(downMsg, {
+          currentUser: userFor(downMsg.senderId, ctx?.currentUser?.id),
+        }),
+      // Nothing outside this group sees the DownMsg of a push, so its bytes
+      // are read into the record directly (the same record, tested).
+      readMessage: (bytes: Uint8Array, ctx?: { currentUser?: { id?: string } }) => {
+        readingFor = ctx?.currentUser?.id
+        try {
+          return state.readMessage(bytes, userOfSender)
+        } finally {
+          readingFor = undefined
         }
-        const user = currentUser()
-        const id = String(given ?? user.id ?? '')
-        // `user` is a fresh copy already; only a different id needs another.
-        const own = user.id === id ? (user as CurrentUser & { id: string }) : { ...user, id }
-        return state.msgFormat(downMsg, { currentUser: own })
       },
     })
 

@@ -141,7 +141,7 @@ export function createMessageFormatter(deps: MessageFormatterDeps): MessageForma
  * The sender of a message the current user sent (from any device): the
  * delivered profile with the current user's own fields laid over it.
  */
-function overlayUser(user: User, current: CurrentUser): User {
+export function overlayUser(user: User, current: CurrentUser): User {
   const sender: User = {
     id: user.id,
     name: user.name,

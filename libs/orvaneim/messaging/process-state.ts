@@ -2,6 +2,7 @@
 // client instance: the flag registry that `registerMessage` appends to, and
 // the user and group profile caches that the message conversion fills.
 import { createMessageFormatter, type MessageFormatter } from './msg-format'
+import { createMessageReader, type MessageReader } from './msg-read'
 import { createProfileCaches, type ProfileCaches } from './profile-cache'
 import { createMessageRegistry, type MessageRegistry } from './registry'
 
@@ -10,12 +11,19 @@ export interface ProcessMessageState {
   readonly caches: ProfileCaches
   /** `msgFormat` over `caches`. */
   readonly msgFormat: MessageFormatter
+  /** Pushed bytes straight to what `msgFormat` makes of them, over the same `caches`. */
+  readonly readMessage: MessageReader
 }
 
 /** Makes a fresh set (tests use their own; the library uses `processMessageState`). */
 export function createProcessMessageState(): ProcessMessageState {
   const caches = createProfileCaches()
-  return { registry: createMessageRegistry(), caches, msgFormat: createMessageFormatter(caches) }
+  return {
+    registry: createMessageRegistry(),
+    caches,
+    msgFormat: createMessageFormatter(caches),
+    readMessage: createMessageReader(caches),
+  }
 }
 
 /** The one set of the process. */

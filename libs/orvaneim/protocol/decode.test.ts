@@ -112,6 +112,46 @@ describe('pushes', () => {
     expect([out.name, out.result]).toEqual(['cmd_inner_receive', { id: 'm1', t: 5n, ackIndex: 42 }])
   })
 
+  test('a "msg" read by the readMessage hook skips formatMessage; a declined one takes it', () => {
+    const seen: string[] = []
+    const hooks: Partial<DecodeContext> = {
+      formatMessage: m => (seen.push(`format ${m.msgId}`), { id: m.msgId }),
+      readMessage: (bytes, c) => {
+        seen.push(`read ${bytes.length} ${c.currentUser?.id}`)
+        return bytes.length > 4 ? { read: true } : undefined
+      },
+    }
+    const long = ok(
+      pushFrame('msg', bin(pb.DownMsgSchema, { msgId: 'm1234' }), 7),
+      context(undefined, hooks),
+    )
+    const short = ok(
+      pushFrame('msg', bin(pb.DownMsgSchema, { msgId: 'm' }), 8),
+      context(undefined, hooks),
+    )
+    expect([long.result, short.result]).toEqual([
+      { read: true, ackIndex: 7 },
+      { id: 'm', ackIndex: 8 },
+    ])
+    expect(seen).toEqual(['read 7 me', 'read 3 me', 'format m'])
+  })
+
+  test('a declined "msg" meets the parser\'s own errors; a throwing reader is a format failure', () => {
+    const decline = { readMessage: () => undefined }
+    // DownMsg field 1 (targetId) says 9 bytes and has 1.
+    const broken = decode(pushFrame('msg', hexBytes('0a0961')), context(undefined, decline))
+    expect(broken).toMatchObject({ ok: false, error: { code: 25103 } })
+    const throwing = decode(
+      pushFrame('msg', bin(pb.DownMsgSchema, { msgId: 'm' })),
+      context(undefined, {
+        readMessage: () => {
+          throw new TypeError('boom')
+        },
+      }),
+    )
+    expect(throwing).toMatchObject({ ok: false, error: { code: 25106, detail: 'boom' } })
+  })
+
   test('inPlace unscrambles inside the given frame and decodes the same', () => {
     const frame = pushFrame('msg', bin(pb.DownMsgSchema, { msgId: 'm9', msgTime: 5n }))
     const copy = frame.slice()

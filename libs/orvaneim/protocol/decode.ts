@@ -24,6 +24,7 @@ import {
   type Conversation,
   type DownMsg,
 } from './gen/codec_pb'
+import { readDownMsg } from './down-read'
 import { num, parseContent, toPlain } from './plain'
 import { PUSH_TABLE } from './pushes'
 import { readRecord } from './read'
@@ -62,6 +63,23 @@ function guardedMessage(message: DownMsg, ctx: ResolvedDecodeContext): AnyRecord
   } catch (thrown) {
     throw new Stage('FORMAT_FAILED', describe(thrown))
   }
+}
+
+// A hook that declines leaves the message to the parser and `formatMessage`,
+// so bytes it does not read meet the same checks and errors as before.
+function guardedRead(bytes: Uint8Array, ctx: ResolvedDecodeContext): AnyRecord {
+  const { hooks } = ctx as Resolved
+  const hook = hooks.readMessage
+  if (hook !== undefined) {
+    let record: AnyRecord | undefined
+    try {
+      record = hook(bytes, hooks)
+    } catch (thrown) {
+      throw new Stage('FORMAT_FAILED', describe(thrown))
+    }
+    if (record !== undefined) return record
+  }
+  return guardedMessage(readDownMsg(bytes), ctx)
 }
 
 function guardedConversations(
@@ -148,6 +166,7 @@ function resolve(out: Resolved, ctx: DecodeContext): Resolved {
   out.lookupPending = ctx.lookupPending
   out.currentUser = ctx.currentUser
   out.formatMessage = guardedMessage
+  out.readMessage = guardedRead
   out.formatConversations = guardedConversations
   out.log = ctx.log ?? defaultLog
   out.hooks = ctx

@@ -546,3 +546,24 @@ function kvItem(c: Cursor, stop: number): KvItem {
   if (c.pos !== stop) throw GIVE_UP
   return kv
 }
+
+// The pieces above, for a reader that builds its own record from the same
+// bytes (the client's message record, without a `DownMsg` in between). They
+// throw `GIVE_UP_READING` on anything this file would hand to the reflective
+// parser, so such a reader can decline in exactly the same cases.
+export type { Cursor as WireCursor }
+export {
+  GIVE_UP as GIVE_UP_READING,
+  varint as readVarint,
+  int32 as readInt32,
+  end as readFieldEnd,
+  string as readString,
+  sharedString as readSharedString,
+  skip as skipField,
+  userInfo as readUserInfoTo,
+  groupInfo as readGroupInfoTo,
+  memberInfo as readMemberInfoTo,
+  kvItem as readKvItemTo,
+  decodeText,
+  CHANNEL_TYPES,
+}

@@ -11,7 +11,6 @@ import {
   StreamDownMsgSchema,
   type RtcMember,
 } from './gen/codec_pb'
-import { readDownMsg } from './down-read'
 import { num, parseContent, toPlain } from './plain'
 import { readRecord } from './read'
 import type { ResolvedDecodeContext } from './topic-spec'
@@ -27,7 +26,7 @@ function memberWithStatus(m: RtcMember): AnyRecord {
 }
 
 function message(data: Uint8Array, ctx: ResolvedDecodeContext): AnyRecord {
-  return ctx.formatMessage(readDownMsg(data), ctx)
+  return ctx.readMessage(data, ctx)
 }
 
 function notify(data: Uint8Array): AnyRecord {

@@ -39,6 +39,9 @@ export interface PendingQuery {
 /** Conversion of a wire message into the client's message record. */
 export type FormatMessage = (message: DownMsg, ctx: DecodeContext) => AnyRecord
 
+/** A `DownMsg`'s bytes read into the message record, or `undefined` to decline. */
+export type ReadMessage = (bytes: Uint8Array, ctx: DecodeContext) => AnyRecord | undefined
+
 /** Conversion of wire conversations into the client's conversation records. */
 export type FormatConversations = (
   conversations: Conversation[],
@@ -57,6 +60,13 @@ export interface DecodeContext {
   formatMessage?: FormatMessage
   /** Default: the wire records with int64 values as numbers. */
   formatConversations?: FormatConversations
+  /**
+   * Reads a pushed message's `DownMsg` bytes straight into what
+   * `formatMessage` would make of them, or declines with `undefined` (then
+   * the bytes are parsed and handed to `formatMessage`). Only for a caller
+   * whose `formatMessage` is its own: the hook never sees the `DownMsg`.
+   */
+  readMessage?: ReadMessage
   /** Where the "unkown topic" line goes. Default: console.log. */
   log?: (...parts: unknown[]) => void
   /** Default MAX_FRAME_BYTES. */
@@ -79,6 +89,8 @@ export interface ResolvedDecodeContext {
   lookupPending?: (index: number) => PendingQuery | undefined
   currentUser?: CurrentUser
   formatMessage: (message: DownMsg, ctx: ResolvedDecodeContext) => AnyRecord
+  /** A pushed message's bytes to its record: the `readMessage` hook, else parse and `formatMessage`. */
+  readMessage: (bytes: Uint8Array, ctx: ResolvedDecodeContext) => AnyRecord
   formatConversations: (
     conversations: Conversation[],
     topic: string,

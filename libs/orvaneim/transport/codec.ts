@@ -31,6 +31,8 @@ export interface DecodeCtx {
   currentUser?: { id: string }
   formatMessage?: (...args: any[]) => Record<string, any>
   formatConversations?: (...args: any[]) => Record<string, any>[]
+  /** A pushed message's bytes to its record (`undefined`: not read, format it). */
+  readMessage?: (...args: any[]) => Record<string, any> | undefined
   /** Where the decoder reports a push of an unknown topic. */
   log?: (...parts: unknown[]) => void
   /** Unscramble the frame where it lies (the caller never reads it again). */

@@ -108,6 +108,7 @@ export interface Io {
   setDecodeHooks(hooks: {
     formatMessage?: (...args: any[]) => any
     formatConversations?: (...args: any[]) => any
+    readMessage?: (...args: any[]) => any
   }): void
   /** Stops everything and lets go of the host (network notices); for tests and shutdown. */
   dispose(): void

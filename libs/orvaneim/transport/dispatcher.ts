@@ -66,6 +66,7 @@ export interface DispatcherDeps {
   decodeHooks(): {
     formatMessage?: (...args: any[]) => any
     formatConversations?: (...args: any[]) => any
+    readMessage?: (...args: any[]) => any
   }
   /** Stops heartbeat and periodic sync. */
   stopTimers(): void
@@ -248,7 +249,7 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
 
   function receive(bytes: Uint8Array, link: Link) {
     const hooks = deps.decodeHooks()
-    // One literal of one shape per frame; the two hooks are the only ones the decoder reads.
+    // One literal of one shape per frame; the three hooks are the only ones the decoder reads.
     const decoded = deps.codec.decode(bytes, {
       key: payloadKey(),
       lookupPending,
@@ -259,6 +260,7 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
       inPlace: true,
       formatMessage: hooks.formatMessage,
       formatConversations: hooks.formatConversations,
+      readMessage: hooks.readMessage,
     })
     if (!decoded.ok) {
       const { code, msg } = decoded.error
