@@ -28,14 +28,21 @@ export function applyMention(
   message: ListMessage,
   currentUserId: string,
 ): MentionsLike {
+  const name = message.name
+  const info = message.mentionInfo
+  // Most messages mention nobody: they leave the record as it is, unread
+  // (at 10 000 conversations it is rarely in the processor's cache).
+  if ((!info || message.isSender === true) && name !== RECALL_INFO && name !== REMOVE_MSGS) {
+    return current
+  }
   const msgs = listOf<MentionEntry>(current?.msgs)
   const senders = listOf<Mentions['senders'][number]>(current?.senders)
-  if (message.name === RECALL_INFO) {
+  if (name === RECALL_INFO) {
     const recalledId = message.content?.messageId
     const senderId = message.sender?.id
     return build(dropSenders(dropFirst(msgs, recalledId).rest, senders, [senderId]))
   }
-  if (message.name === REMOVE_MSGS) {
+  if (name === REMOVE_MSGS) {
     let rest = msgs
     const noted: unknown[] = []
     for (const removed of listOf<Record<string, any>>(message.content?.messages)) {
@@ -45,7 +52,6 @@ export function applyMention(
     }
     return build(dropSenders(rest, senders, noted))
   }
-  const info = message.mentionInfo
   if (!info || message.isSender === true) return current
   if (!mentionsUser(info, currentUserId)) return build({ msgs, senders })
   const sender = message.sender ?? {}
