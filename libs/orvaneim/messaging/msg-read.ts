@@ -37,7 +37,6 @@ import { formatGroupMember } from './group-member'
 import type { DeliveredMessage } from './message-record'
 import { overlayUser, type CurrentUser } from './msg-format'
 import type { ProfileCaches } from './profile-cache'
-import { formatStreams } from './streams'
 
 /**
  * Reads the bytes of one `DownMsg` into its message record, or declines with
@@ -121,8 +120,9 @@ function blank(f: Fields): Fields {
   return f
 }
 
+const EMPTY = new Uint8Array(0)
 const fields: Fields = blank({} as Fields)
-const cursor: WireCursor = { buf: new Uint8Array(0), pos: 0 }
+const cursor: WireCursor = { buf: EMPTY, pos: 0 }
 
 /** Makes the reader over the process's profile caches (the ones `msgFormat` fills). */
 export function createMessageReader(caches: ProfileCaches): MessageReader {
@@ -225,7 +225,8 @@ export function createMessageReader(caches: ProfileCaches): MessageReader {
       isMuted: (flags & FlagBit.isMute) !== 0,
       isMass: (flags & FlagBit.isMass) !== 0,
       isStreamMsg,
-      streams: isStreamMsg ? formatStreams(NO_PIECES) : [],
+      // A message with stream pieces is declined: a stream message here has none.
+      streams: [],
       referMsg: {},
       sentState: SENT_SUCCESS,
       undisturbType: f.undisturbType,
@@ -249,9 +250,6 @@ export function createMessageReader(caches: ProfileCaches): MessageReader {
     return record
   }
 }
-
-const EMPTY = new Uint8Array(0)
-const NO_PIECES: never[] = []
 
 // Reads the message's fields into `f`; false declines the message. Every
 // check below is the one `readDownMsg` makes, so a message it reads by hand
