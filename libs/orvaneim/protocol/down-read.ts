@@ -143,8 +143,11 @@ function string(c: Cursor): string {
 // Texts that come again and again (ids of peers and groups, type names,
 // profile names) are kept in a small table by their bytes: a text seen
 // before costs a hash and a comparison of its bytes, not a decode and a new
-// string. Direct-mapped: a slot holds the last text hashed to it.
-const INTERN_SLOTS = 2048
+// string. Direct-mapped: a slot holds the last text hashed to it. Sized for
+// a user with some 10 000 peers (each brings an id and a profile name):
+// 8192 slots take 256 KiB of bytes, and missed profile names, decoded anew
+// each time, were what made such a user's messages dearer than a few peers'.
+const INTERN_SLOTS = 8192
 const INTERN_MAX = 32
 const internTexts: string[] = new Array<string>(INTERN_SLOTS).fill('')
 const internLengths = new Uint8Array(INTERN_SLOTS)
