@@ -127,7 +127,7 @@ export function createConnection(deps: ConnectionDeps): Io {
   const heartbeat = createIntervalTimer(HEART_TIMEOUT, clock)
   const periodicSync = createIntervalTimer(SYNC_MESSAGE_TIME, clock)
   let hooks: TransportHooks = defaultHooks(storage)
-  let decodeHooks: Parameters<Io['setDecodeHooks']>[0] = {}
+  let decodeHooks: DecodeHooks = {}
   let link: Link | undefined
   let user: CurrentUser = {}
   let stopped = false
@@ -548,7 +548,7 @@ export function createConnection(deps: ConnectionDeps): Io {
       hooks = { ...hooks, ...definedOnly(next) }
     },
     setDecodeHooks(next) {
-      decodeHooks = { ...decodeHooks, ...definedOnly(next) }
+      decodeHooks = mergeDecodeHooks(decodeHooks, next)
     },
     dispose() {
       disconnect()
@@ -571,6 +571,21 @@ function texts(value: unknown): string[] {
 
 function positive(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) && value >= 1 ? value : 1
+}
+
+type DecodeHooks = Parameters<Io['setDecodeHooks']>[0]
+
+/**
+ * The decode hooks after `next` is given: its functions replace those of
+ * the same name. A message reader makes what the formatter it came with
+ * would, so a formatter given without a reader drops the one kept.
+ */
+export function mergeDecodeHooks(current: DecodeHooks, next: DecodeHooks): DecodeHooks {
+  const given = definedOnly(next)
+  if (given.formatMessage === undefined || given.readMessage !== undefined)
+    return { ...current, ...given }
+  const { readMessage: _dropped, ...rest } = current
+  return { ...rest, ...given }
 }
 
 function definedOnly<T extends object>(record: T): Partial<T> {
