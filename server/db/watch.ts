@@ -32,3 +32,40 @@ export function watchChanges(db: Db, name: string, triggers: string, onChange: L
   }
   listeners.add(onChange)
 }
+
+/**
+ * The triggers that report `key` of every row of `table` inserted, updated
+ * (its old and new key) or deleted to the SQL function `name`.
+ */
+export const rowTriggers = (name: string, table: string, key: string) => `
+  CREATE TEMP TRIGGER IF NOT EXISTS ${name}_${table}_inserted AFTER INSERT ON main.${table}
+    BEGIN SELECT ${name}(NEW.${key}); END;
+  CREATE TEMP TRIGGER IF NOT EXISTS ${name}_${table}_updated AFTER UPDATE ON main.${table}
+    BEGIN SELECT ${name}(OLD.${key}), ${name}(NEW.${key}); END;
+  CREATE TEMP TRIGGER IF NOT EXISTS ${name}_${table}_deleted AFTER DELETE ON main.${table}
+    BEGIN SELECT ${name}(OLD.${key}); END;`
+
+/**
+ * The triggers that report `key` to the SQL function `name` whenever the
+ * value of `column` a row of `table` holds comes, goes or changes: a row
+ * holds one where `column ${holds}` (say "<> 0" or "IS NOT NULL"). `owner`
+ * names the row's other identifying column; moving a row counts as a change.
+ */
+export function valueTriggers(
+  name: string,
+  table: string,
+  { key, owner, column, holds }: { key: string; owner: string; column: string; holds: string },
+): string {
+  const moved = [column, key, owner].map(c => `OLD.${c} IS NOT NEW.${c}`).join(' OR ')
+  return `
+  CREATE TEMP TRIGGER IF NOT EXISTS ${name}_inserted AFTER INSERT ON main.${table}
+    WHEN NEW.${column} ${holds}
+    BEGIN SELECT ${name}(NEW.${key}); END;
+  CREATE TEMP TRIGGER IF NOT EXISTS ${name}_updated
+    AFTER UPDATE OF ${column}, ${key}, ${owner} ON main.${table}
+    WHEN ${moved}
+    BEGIN SELECT ${name}(OLD.${key}), ${name}(NEW.${key}); END;
+  CREATE TEMP TRIGGER IF NOT EXISTS ${name}_deleted AFTER DELETE ON main.${table}
+    WHEN OLD.${column} ${holds}
+    BEGIN SELECT ${name}(OLD.${key}); END;`
+}

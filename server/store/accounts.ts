@@ -1,7 +1,7 @@
 // Users and their credentials (IM tokens and app authorizations). Secrets
 // are stored only as their sha256; see app/tokens.ts.
 import type { Db } from '../db/schema'
-import { watchChanges } from '../db/watch'
+import { rowTriggers, watchChanges } from '../db/watch'
 
 export interface UserRow {
   id: string
@@ -57,13 +57,7 @@ export interface AccountStore {
 export const KEPT_PROFILES = 50_000
 
 // Every change of a user's row, whoever makes it.
-const USER_TRIGGERS = `
-  CREATE TEMP TRIGGER IF NOT EXISTS users_inserted AFTER INSERT ON main.users
-    BEGIN SELECT user_row_changed(NEW.id); END;
-  CREATE TEMP TRIGGER IF NOT EXISTS users_updated AFTER UPDATE ON main.users
-    BEGIN SELECT user_row_changed(OLD.id), user_row_changed(NEW.id); END;
-  CREATE TEMP TRIGGER IF NOT EXISTS users_deleted AFTER DELETE ON main.users
-    BEGIN SELECT user_row_changed(OLD.id); END;`
+const USER_TRIGGERS = rowTriggers('user_row_changed', 'users', 'id')
 
 export function createAccountStore(db: Db): AccountStore {
   const byId = db.prepare('SELECT * FROM users WHERE id = ?')

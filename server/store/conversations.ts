@@ -5,7 +5,7 @@
 // derived for group members: see holdings.ts); unread count = unread index -
 // read index. Prepared statements only.
 import type { Db } from '../db/schema'
-import { watchChanges } from '../db/watch'
+import { valueTriggers, watchChanges } from '../db/watch'
 import { HOLDS, UNREAD_NOW, WITHIN_SPANS, entryExists, touchedOf } from './holdings'
 import { INBOX, SHARED, type InboxRow } from './messages'
 
@@ -199,18 +199,12 @@ function filterParams(filter: TagFilter) {
 export const KEPT_MUTES = 10_000
 
 // Every change of a mute, by conversation, whoever makes it.
-const MUTE_TRIGGERS = `
-  CREATE TEMP TRIGGER IF NOT EXISTS mutes_inserted AFTER INSERT ON main.conversation_entries
-    WHEN NEW.undisturb <> 0
-    BEGIN SELECT conversation_mutes_changed(NEW.conv_key); END;
-  CREATE TEMP TRIGGER IF NOT EXISTS mutes_updated
-    AFTER UPDATE OF undisturb, conv_key, user_id ON main.conversation_entries
-    WHEN OLD.undisturb IS NOT NEW.undisturb OR OLD.conv_key IS NOT NEW.conv_key
-      OR OLD.user_id IS NOT NEW.user_id
-    BEGIN SELECT conversation_mutes_changed(OLD.conv_key), conversation_mutes_changed(NEW.conv_key); END;
-  CREATE TEMP TRIGGER IF NOT EXISTS mutes_deleted AFTER DELETE ON main.conversation_entries
-    WHEN OLD.undisturb <> 0
-    BEGIN SELECT conversation_mutes_changed(OLD.conv_key); END;`
+const MUTE_TRIGGERS = valueTriggers('conversation_mutes_changed', 'conversation_entries', {
+  key: 'conv_key',
+  owner: 'user_id',
+  column: 'undisturb',
+  holds: '<> 0',
+})
 
 export function createConversationStore(db: Db): ConversationStore {
   // Most users follow no group: their queries skip the part of live entries.

@@ -11,7 +11,7 @@
 // group is read from the tables and not kept. Writes through another
 // connection to the same file are not seen: the server has one.
 import type { Db } from '../db/schema'
-import { watchChanges } from '../db/watch'
+import { rowTriggers, watchChanges } from '../db/watch'
 import { createMemberSpans, groupKey } from './holdings'
 
 export interface GroupRow {
@@ -68,14 +68,9 @@ interface Kept {
 }
 
 // Every insert, update and delete of the two group tables, by group id.
-const changed = (table: string, column: string) => `
-  CREATE TEMP TRIGGER IF NOT EXISTS ${table}_inserted AFTER INSERT ON main.${table}
-    BEGIN SELECT group_store_changed(NEW.${column}); END;
-  CREATE TEMP TRIGGER IF NOT EXISTS ${table}_updated AFTER UPDATE ON main.${table}
-    BEGIN SELECT group_store_changed(OLD.${column}), group_store_changed(NEW.${column}); END;
-  CREATE TEMP TRIGGER IF NOT EXISTS ${table}_deleted AFTER DELETE ON main.${table}
-    BEGIN SELECT group_store_changed(OLD.${column}); END;`
-const GROUP_TRIGGERS = changed('groups', 'id') + changed('group_members', 'group_id')
+const GROUP_TRIGGERS =
+  rowTriggers('group_store_changed', 'groups', 'id') +
+  rowTriggers('group_store_changed', 'group_members', 'group_id')
 
 export function createGroupStore(db: Db): GroupStore {
   const byId = db.prepare('SELECT * FROM groups WHERE id = ?')

@@ -25,7 +25,7 @@
 // Writes through another connection to the same file are not seen: the
 // server has one.
 import type { Db } from '../db/schema'
-import { watchChanges } from '../db/watch'
+import { valueTriggers, watchChanges } from '../db/watch'
 
 /** Each landing's unread index, by user. */
 export interface UnreadIndexes {
@@ -73,18 +73,12 @@ interface Kept extends Bases {
 }
 
 // Every change of a member's unread base, by conversation.
-const BASE_TRIGGERS = `
-  CREATE TEMP TRIGGER IF NOT EXISTS member_bases_inserted AFTER INSERT ON main.user_conversations
-    WHEN NEW.unread_base IS NOT NULL
-    BEGIN SELECT member_bases_changed(NEW.conv_key); END;
-  CREATE TEMP TRIGGER IF NOT EXISTS member_bases_updated
-    AFTER UPDATE OF unread_base, conv_key, user_id ON main.user_conversations
-    WHEN OLD.unread_base IS NOT NEW.unread_base OR OLD.conv_key IS NOT NEW.conv_key
-      OR OLD.user_id IS NOT NEW.user_id
-    BEGIN SELECT member_bases_changed(OLD.conv_key), member_bases_changed(NEW.conv_key); END;
-  CREATE TEMP TRIGGER IF NOT EXISTS member_bases_deleted AFTER DELETE ON main.user_conversations
-    WHEN OLD.unread_base IS NOT NULL
-    BEGIN SELECT member_bases_changed(OLD.conv_key); END;`
+const BASE_TRIGGERS = valueTriggers('member_bases_changed', 'user_conversations', {
+  key: 'conv_key',
+  owner: 'user_id',
+  column: 'unread_base',
+  holds: 'IS NOT NULL',
+})
 
 const NONE: ReadonlyMap<string, number> = new Map()
 
