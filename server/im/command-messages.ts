@@ -31,7 +31,7 @@ export interface Command {
 /** Stores and delivers a command; returns its time. */
 export function emitCommand(ctx: ServerContext, actor: Peer, command: Command): number {
   const time = command.time ?? ctx.clock.next()
-  const id = randomId()
+  const id = randomId(time)
   const users = [...new Set([actor.userId, ...command.to])]
   ctx.edits.insertCommand(
     {

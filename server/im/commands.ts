@@ -24,7 +24,7 @@ export function issueCommand(
   time: number,
 ): void {
   const userId = asker.userId
-  const id = randomId()
+  const id = randomId(time)
   ctx.messages.insert(
     {
       id,

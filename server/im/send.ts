@@ -138,13 +138,14 @@ export function sendMessage(
   }
 
   const convKey = conversationKey(channel, senderId, targetId)
+  const time = ctx.clock.next()
   const message: NewMessage = {
-    id: randomId(),
+    id: randomId(time),
     convKey,
     channel,
     senderId,
     targetId,
-    time: ctx.clock.next(),
+    time,
     msgType: up.msgType,
     content: up.msgContent,
     flags: up.flags & CLIENT_FLAGS,
