@@ -24,7 +24,12 @@ import {
   QueryAckMsgBodySchema,
   QueryMsgBodySchema,
 } from '../../libs/orvaneim/protocol/gen/codec_pb'
-import { PROTO_ID, recoverKey, type PayloadKey } from '../../libs/orvaneim/protocol/scramble'
+import {
+  PROTO_ID,
+  recoverKey,
+  scramble,
+  type PayloadKey,
+} from '../../libs/orvaneim/protocol/scramble'
 import type { ServerContext } from '../context'
 import { ImCode } from './codes'
 import { GROUP, PRIVATE, type Delivery } from './down'
@@ -38,6 +43,7 @@ import {
   writeFrame,
 } from './frames'
 import { sendChatroomMessage } from './chatroom-messages'
+import { readPublishFields } from './up-read'
 import { createIdleSweep, type IdleSweep, type Idler } from './idle'
 import { createRateLimit, type RateLimit } from './rate'
 import { sendMessage, type SendAck } from './send'
@@ -300,7 +306,7 @@ class Connection implements Asker, Idler {
 
   private onPublish(payload: Uint8Array): void {
     const { ctx } = this.shared
-    const body = readBody(PublishMsgBodySchema, payload, this.key!)
+    const body = readPublishFields(scramble(payload, this.key!))
     if (!body) return this.fail(ImCode.PB_ERROR)
     const channel = SEND_TOPICS[body.topic]
     const allowed = this.take()

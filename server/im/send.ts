@@ -5,19 +5,17 @@ import { create, toBinary } from '@bufbuild/protobuf'
 import {
   DownMsgSchema,
   MentionInfoSchema,
-  UpMsgSchema,
   UserInfoSchema,
-  type UpMsg,
 } from '../../libs/orvaneim/protocol/gen/codec_pb'
 import type { ServerContext } from '../context'
 import type { GroupRow } from '../store/groups'
 import type { Landings, MessageRow, NewMessage } from '../store/messages'
 import { GROUP, PRIVATE, createFanout } from './down'
-import { parse } from './frames'
 import type { Peer } from './hub'
 import { randomId } from './ids'
 import { ImCode } from './codes'
 import { recordMerged } from './merged'
+import { readUpFields, type UpFields } from './up-read'
 
 /** What a PUBLISH_ACK carries besides the index. */
 export interface SendAck {
@@ -96,7 +94,7 @@ export function sendMessage(
   targetId: string,
   data: Uint8Array,
 ): SendAck {
-  const up = parse(UpMsgSchema, data)
+  const up = readUpFields(data)
   if (!up) return { code: ImCode.PB_ERROR }
   if (!up.msgType || up.msgType.length > MAX_TYPE || isReserved(up.msgType))
     return { code: ImCode.MESSAGE_ILLEGAL }
@@ -190,7 +188,7 @@ function rowOf(message: NewMessage, msgIndex: number): MessageRow {
 }
 
 // Mentions keep their kind and the mentioned ids; names are filled in on delivery.
-function mentionOf(up: UpMsg): Uint8Array | null {
+function mentionOf(up: UpFields): Uint8Array | null {
   const mention = up.mentionInfo
   if (!mention) return null
   // 0 none, 1 everybody, 2 some members, 3 everybody and some members by name.
@@ -209,7 +207,7 @@ function mentionOf(up: UpMsg): Uint8Array | null {
 // A quoted message of the same conversation is taken from the store, so a
 // sender cannot put words into someone else's mouth; an unknown one keeps
 // only the fields the client fills.
-function referOf(ctx: ServerContext, up: UpMsg, convKey: string): Uint8Array | null {
+function referOf(ctx: ServerContext, up: UpFields, convKey: string): Uint8Array | null {
   const refer = up.referMsg
   if (!refer) return null
   const stored = refer.msgId ? ctx.messages.byId(refer.msgId) : undefined
