@@ -59,7 +59,8 @@ export function startStream(ctx: ServerContext, target: StreamTarget): StreamWri
     if (!viewers.includes(senderId)) throw new Error(`stream: ${senderId} not in ${targetId}`)
   } else throw new Error(`stream: channel ${channel}`)
 
-  const id = randomId()
+  const time = ctx.clock.next()
+  const id = randomId(time)
   const convKey = conversationKey(channel, senderId, targetId)
   const contentOf = (text: string) => new TextEncoder().encode(JSON.stringify({ content: text }))
   const { msgIndex, unread } = ctx.messages.insert(
@@ -69,7 +70,7 @@ export function startStream(ctx: ServerContext, target: StreamTarget): StreamWri
       channel,
       senderId,
       targetId,
-      time: ctx.clock.next(),
+      time,
       msgType: STREAM_TEXT,
       content: contentOf(''),
       flags: STREAM_FLAGS,
