@@ -13,6 +13,7 @@ import { createEmitter } from '../client/emitter'
 import { FUNC_PARAM_CHECKER } from '../client/param-specs'
 import { ErrorType } from '../protocol/errors'
 import type { DownMsg } from '../protocol/gen/codec_pb'
+import type { MessageSetOutline } from '../protocol/topic-spec'
 import { createMassSender } from './mass-sender'
 import type { Message } from './message-record'
 import type { CurrentUser, SendCommand, SignalEmitter } from './messaging-deps'
@@ -157,21 +158,36 @@ export function createMessageGroup(options: MessageGroupOptions = {}): Operation
     // The id the decoder was given for the frame being read (frames are read one at a time).
     let readingFor: string | undefined
     const userOfSender = (senderId: string) => userFor(senderId, readingFor)
+    type Ctx = { currentUser?: { id?: string } } | undefined
+    // Nothing outside this group sees the DownMsg of a push or of a sync or
+    // history batch, so their bytes are read into the records directly (the
+    // same records, tested).
+    const readMessage = (bytes: Uint8Array, ctx?: Ctx) => {
+      readingFor = ctx?.currentUser?.id
+      try {
+        return state.readMessage(bytes, userOfSender)
+      } finally {
+        readingFor = undefined
+      }
+    }
+    readMessage.readSet = (
+      bytes: Uint8Array,
+      ctx: Ctx,
+      outline?: (outline: MessageSetOutline) => void,
+    ) => {
+      readingFor = ctx?.currentUser?.id
+      try {
+        return state.readMessageSet(bytes, userOfSender, outline)
+      } finally {
+        readingFor = undefined
+      }
+    }
     io?.setDecodeHooks?.({
       formatMessage: (downMsg: DownMsg, ctx?: { currentUser?: { id?: string } }) =>
         state.msgFormat(downMsg, {
           currentUser: userFor(downMsg.senderId, ctx?.currentUser?.id),
         }),
-      // Nothing outside this group sees the DownMsg of a push, so its bytes
-      // are read into the record directly (the same record, tested).
-      readMessage: (bytes: Uint8Array, ctx?: { currentUser?: { id?: string } }) => {
-        readingFor = ctx?.currentUser?.id
-        try {
-          return state.readMessage(bytes, userOfSender)
-        } finally {
-          readingFor = undefined
-        }
-      },
+      readMessage,
     })
 
     const sender = createSender({

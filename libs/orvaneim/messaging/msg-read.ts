@@ -37,6 +37,7 @@ import { formatGroupMember } from './group-member'
 import type { DeliveredMessage } from './message-record'
 import { overlayUser, type CurrentUser } from './msg-format'
 import type { ProfileCaches } from './profile-cache'
+import type { MessageSetOutline } from '../protocol/topic-spec'
 
 /**
  * Reads the bytes of one `DownMsg` into its message record, or declines with
@@ -126,8 +127,6 @@ const cursor: WireCursor = { buf: EMPTY, pos: 0 }
 
 /** Makes the reader over the process's profile caches (the ones `msgFormat` fills). */
 export function createMessageReader(caches: ProfileCaches): MessageReader {
-  const { users, groups } = caches
-
   return function readMessage(bytes, userOf) {
     const f = blank(fields)
     cursor.buf = bytes
@@ -141,114 +140,271 @@ export function createMessageReader(caches: ProfileCaches): MessageReader {
     }
     cursor.buf = EMPTY
     if (!ok) {
-      f.userExts = undefined
-      f.groupInfo = undefined
-      f.memberInfo = undefined
+      letGo(f)
       return undefined
     }
-
-    const senderId = f.senderId
-    const targetId = f.targetId
-    const type = f.type
-    const content =
-      f.contentEnd > f.contentStart
-        ? parseContentText(utf8.decode(bytes.subarray(f.contentStart, f.contentEnd)))
-        : ''
-
-    const hasUser = f.userStart >= 0
-    if (hasUser) {
-      // Only a newer profile enters the cache; the wire record is made for it alone.
-      const id = f.userId || senderId
-      if (f.userUpdated > Number(users.get(id).updatedTime ?? 0)) {
-        cursor.buf = bytes
-        cursor.pos = f.userStart
-        const info = readUserInfoTo(cursor, f.userEnd)
-        cursor.buf = EMPTY
-        users.set(id, info)
-      }
-    }
-    const groupInfo = f.groupInfo
-    if (groupInfo) groups.set(groupInfo.groupId || targetId, groupInfo)
-
-    const exts = f.userExts ?? {}
-    const user: User = hasUser
-      ? {
-          id: f.userId,
-          name: f.nickname,
-          portrait: f.portrait,
-          updatedTime: f.userUpdated,
-          exts,
-          type: f.userType,
-        }
-      : { id: senderId, name: '', portrait: '', updatedTime: 0, exts, type: 0 }
-    const flags = f.flags
-    const isStreamMsg = (flags & FlagBit.isStream) !== 0
-    const current = userOf(senderId)
-    const isSender = current != null && senderId === current.id
-    const sender = isSender ? overlayUser(user, current) : user
-
-    let title = ''
-    let portrait = ''
-    let conversationExts: Record<string, string>
-    let updatedTime: number | undefined
-    if (type === GROUP) {
-      const group: Partial<GroupInfo> = groupInfo ?? groups.get(targetId)
-      title = group.groupName || ''
-      portrait = group.groupPortrait || ''
-      conversationExts = pairsToMap(group.extFields)
-      updatedTime = Number(group.updatedTime ?? 0)
-    } else if (type === PRIVATE) {
-      title = user.name
-      portrait = user.portrait
-      conversationExts = Object.assign({}, user.exts)
-      updatedTime = user.updatedTime
-    } else {
-      conversationExts = {}
-    }
-
-    const record: DeliveredMessage = {
-      conversationType: type,
-      conversationId: targetId,
-      conversationTitle: title,
-      conversationPortrait: portrait,
-      conversationExts,
-      sender,
-      groupMember: type === GROUP ? formatGroupMember(f.memberInfo) : {},
-      messageId: f.msgId,
-      tid: f.msgId,
-      sentTime: f.msgTime,
-      name: f.msgType,
-      isSender,
-      messageIndex: f.msgIndex,
-      isRead: f.isRead,
-      isUpdated: (flags & FlagBit.isUpdated) !== 0,
-      isMuted: (flags & FlagBit.isMute) !== 0,
-      isMass: (flags & FlagBit.isMass) !== 0,
-      isStreamMsg,
-      // A message with stream pieces is declined: a stream message here has none.
-      streams: [],
-      referMsg: {},
-      sentState: SENT_SUCCESS,
-      undisturbType: f.undisturbType,
-      unreadIndex: f.unreadIndex,
-      flags,
-      reactions: {},
-      tags: [],
-    }
-    if (updatedTime !== undefined) record.conversationUpdatedTime = updatedTime
-    if (type === PRIVATE) record.conversationUserType = user.type
-    if (type === GROUP) {
-      const readCount = f.readCount
-      record.readCount = readCount
-      record.unreadCount = f.memberCount - readCount
-    }
-    f.userExts = undefined
-    f.groupInfo = undefined
-    f.memberInfo = undefined
-
-    record.content = reshapeContent(record.name, content, record)
-    return record
+    return buildRecord(bytes, f, userOf, caches)
   }
+}
+
+/** What a set reader makes of a `DownMsgSet`: its messages' records, in order. */
+export interface MessageSetRecords {
+  isFinished: boolean
+  messages: DeliveredMessage[]
+}
+
+/**
+ * Reads the bytes of a whole `DownMsgSet` (a sync or history batch) into its
+ * messages' records, as `msgFormat` makes them of `readDownMsgSet(bytes)`
+ * with the set's profiles put in place of each message's. Declines with
+ * `undefined` (nothing changed, no cache touched) when the set has more than
+ * `MAX_SET_MESSAGES` messages or any message the single reader declines.
+ * `outline` is told the set's senders and times once every message has been
+ * read and before any record is made; what it throws is the caller's.
+ */
+export type MessageSetReader = (
+  bytes: Uint8Array,
+  userOf: (senderId: string) => CurrentUser | undefined,
+  outline?: (outline: MessageSetOutline) => void,
+) => MessageSetRecords | undefined
+
+/** Sets larger than this are declined (read the ordinary way). */
+export const MAX_SET_MESSAGES = 512
+
+// The fields of each message of the set being read, reused from set to set
+// (one read runs to its end before the next begins, as for `fields`).
+const pool: Fields[] = []
+
+interface SetFields {
+  count: number
+  isFinished: boolean
+  // The set's user profile (userStart < 0: none), read into `user` to check it.
+  user: Fields
+  group: GroupInfo | undefined
+}
+
+const set: SetFields = { count: 0, isFinished: false, user: blank({} as Fields), group: undefined }
+
+/** Makes the set reader over the process's profile caches (the ones `msgFormat` fills). */
+export function createMessageSetReader(caches: ProfileCaches): MessageSetReader {
+  return function readMessageSet(bytes, userOf, outline) {
+    set.count = 0
+    set.isFinished = false
+    set.group = undefined
+    blank(set.user)
+    cursor.buf = bytes
+    cursor.pos = 0
+    let ok: boolean
+    try {
+      ok = readSetFields(cursor, bytes.length, set)
+      // The set's profiles stand in for each message's, as the ordinary path puts them.
+      if (ok && (set.user.userStart >= 0 || set.group !== undefined)) {
+        for (let i = 0; i < set.count; i++) takeSetProfiles(cursor, pool[i], set)
+      }
+    } catch (thrown) {
+      if (thrown !== GIVE_UP_READING) throw thrown
+      ok = false
+    }
+    cursor.buf = EMPTY
+    const count = set.count
+    try {
+      if (!ok) return undefined
+      if (outline !== undefined) {
+        const senderIds = new Array<string>(count)
+        const times = new Array<number>(count)
+        for (let i = 0; i < count; i++) {
+          senderIds[i] = pool[i].senderId
+          times[i] = pool[i].msgTime
+        }
+        outline({ isFinished: set.isFinished, senderIds, times })
+      }
+      const messages = new Array<DeliveredMessage>(count)
+      for (let i = 0; i < count; i++) messages[i] = buildRecord(bytes, pool[i], userOf, caches)
+      return { isFinished: set.isFinished, messages }
+    } finally {
+      for (let i = 0; i < count; i++) letGo(pool[i])
+      letGo(set.user)
+      set.group = undefined
+    }
+  }
+}
+
+// Reads the set's fields, each message's into the pool; false declines the
+// set. The checks are those of `readDownMsgSet`, as `readFields`' are of
+// `readDownMsg`.
+function readSetFields(c: WireCursor, stop: number, s: SetFields): boolean {
+  while (c.pos < stop) {
+    const tag = readVarint(c)
+    const type = tag & 7
+    switch (tag >>> 3) {
+      case 1: {
+        if (type !== LEN || s.count === MAX_SET_MESSAGES) return false
+        const end = readFieldEnd(c)
+        const f = blank(pool[s.count] ?? (pool[s.count] = {} as Fields))
+        s.count++
+        if (!readFields(c, end, f)) return false
+        break
+      }
+      case 2:
+        // syncTime: not part of the records.
+        if (type !== VARINT) return false
+        readVarint(c)
+        break
+      case 3:
+        if (type !== VARINT) return false
+        s.isFinished = readVarint(c) !== 0
+        break
+      case 4:
+        if (type !== LEN || s.user.userStart >= 0) return false
+        userFields(c, readFieldEnd(c), s.user)
+        break
+      case 5:
+        if (type !== LEN || s.group !== undefined) return false
+        s.group = readGroupInfoTo(c, readFieldEnd(c))
+        break
+      default:
+        if (tag >>> 3 === 0) return false
+        skipField(c, type)
+    }
+  }
+  return c.pos === stop
+}
+
+// Puts the set's profiles in place of the message's own: the user profile
+// read again from its range (so each record gets exts of its own), the group
+// profile shared, as one `GroupInfo` is on the parsed messages.
+function takeSetProfiles(c: WireCursor, f: Fields, s: SetFields): void {
+  const user = s.user
+  if (user.userStart >= 0) {
+    f.userId = ''
+    f.nickname = ''
+    f.portrait = ''
+    f.userUpdated = 0
+    f.userType = 0
+    f.userExts = undefined
+    c.pos = user.userStart
+    userFields(c, user.userEnd, f)
+  }
+  if (s.group !== undefined) f.groupInfo = s.group
+}
+
+// Drops what a read kept of the message's profiles.
+function letGo(f: Fields): void {
+  f.userExts = undefined
+  f.groupInfo = undefined
+  f.memberInfo = undefined
+}
+
+// The record of the message whose fields are in `f`, read from `bytes`
+// (the user profile's range lies in them); fills the caches as `msgFormat` does.
+function buildRecord(
+  bytes: Uint8Array,
+  f: Fields,
+  userOf: (senderId: string) => CurrentUser | undefined,
+  caches: ProfileCaches,
+): DeliveredMessage {
+  const { users, groups } = caches
+  const senderId = f.senderId
+  const targetId = f.targetId
+  const type = f.type
+  const content =
+    f.contentEnd > f.contentStart
+      ? parseContentText(utf8.decode(bytes.subarray(f.contentStart, f.contentEnd)))
+      : ''
+
+  const hasUser = f.userStart >= 0
+  if (hasUser) {
+    // Only a newer profile enters the cache; the wire record is made for it alone.
+    const id = f.userId || senderId
+    if (f.userUpdated > Number(users.get(id).updatedTime ?? 0)) {
+      cursor.buf = bytes
+      cursor.pos = f.userStart
+      const info = readUserInfoTo(cursor, f.userEnd)
+      cursor.buf = EMPTY
+      users.set(id, info)
+    }
+  }
+  const groupInfo = f.groupInfo
+  if (groupInfo) groups.set(groupInfo.groupId || targetId, groupInfo)
+
+  const exts = f.userExts ?? {}
+  const user: User = hasUser
+    ? {
+        id: f.userId,
+        name: f.nickname,
+        portrait: f.portrait,
+        updatedTime: f.userUpdated,
+        exts,
+        type: f.userType,
+      }
+    : { id: senderId, name: '', portrait: '', updatedTime: 0, exts, type: 0 }
+  const flags = f.flags
+  const isStreamMsg = (flags & FlagBit.isStream) !== 0
+  const current = userOf(senderId)
+  const isSender = current != null && senderId === current.id
+  const sender = isSender ? overlayUser(user, current) : user
+
+  let title = ''
+  let portrait = ''
+  let conversationExts: Record<string, string>
+  let updatedTime: number | undefined
+  if (type === GROUP) {
+    const group: Partial<GroupInfo> = groupInfo ?? groups.get(targetId)
+    title = group.groupName || ''
+    portrait = group.groupPortrait || ''
+    conversationExts = pairsToMap(group.extFields)
+    updatedTime = Number(group.updatedTime ?? 0)
+  } else if (type === PRIVATE) {
+    title = user.name
+    portrait = user.portrait
+    conversationExts = Object.assign({}, user.exts)
+    updatedTime = user.updatedTime
+  } else {
+    conversationExts = {}
+  }
+
+  const record: DeliveredMessage = {
+    conversationType: type,
+    conversationId: targetId,
+    conversationTitle: title,
+    conversationPortrait: portrait,
+    conversationExts,
+    sender,
+    groupMember: type === GROUP ? formatGroupMember(f.memberInfo) : {},
+    messageId: f.msgId,
+    tid: f.msgId,
+    sentTime: f.msgTime,
+    name: f.msgType,
+    isSender,
+    messageIndex: f.msgIndex,
+    isRead: f.isRead,
+    isUpdated: (flags & FlagBit.isUpdated) !== 0,
+    isMuted: (flags & FlagBit.isMute) !== 0,
+    isMass: (flags & FlagBit.isMass) !== 0,
+    isStreamMsg,
+    // A message with stream pieces is declined: a stream message here has none.
+    streams: [],
+    referMsg: {},
+    sentState: SENT_SUCCESS,
+    undisturbType: f.undisturbType,
+    unreadIndex: f.unreadIndex,
+    flags,
+    reactions: {},
+    tags: [],
+  }
+  if (updatedTime !== undefined) record.conversationUpdatedTime = updatedTime
+  if (type === PRIVATE) record.conversationUserType = user.type
+  if (type === GROUP) {
+    const readCount = f.readCount
+    record.readCount = readCount
+    record.unreadCount = f.memberCount - readCount
+  }
+  f.userExts = undefined
+  f.groupInfo = undefined
+  f.memberInfo = undefined
+
+  record.content = reshapeContent(record.name, content, record)
+  return record
 }
 
 // Reads the message's fields into `f`; false declines the message. Every

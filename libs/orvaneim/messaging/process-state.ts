@@ -2,7 +2,12 @@
 // client instance: the flag registry that `registerMessage` appends to, and
 // the user and group profile caches that the message conversion fills.
 import { createMessageFormatter, type MessageFormatter } from './msg-format'
-import { createMessageReader, type MessageReader } from './msg-read'
+import {
+  createMessageReader,
+  createMessageSetReader,
+  type MessageReader,
+  type MessageSetReader,
+} from './msg-read'
 import { createProfileCaches, type ProfileCaches } from './profile-cache'
 import { createMessageRegistry, type MessageRegistry } from './registry'
 
@@ -13,6 +18,8 @@ export interface ProcessMessageState {
   readonly msgFormat: MessageFormatter
   /** Pushed bytes straight to what `msgFormat` makes of them, over the same `caches`. */
   readonly readMessage: MessageReader
+  /** A sync or history batch's bytes straight to those records, over the same `caches`. */
+  readonly readMessageSet: MessageSetReader
 }
 
 /** Makes a fresh set (tests use their own; the library uses `processMessageState`). */
@@ -23,6 +30,7 @@ export function createProcessMessageState(): ProcessMessageState {
     caches,
     msgFormat: createMessageFormatter(caches),
     readMessage: createMessageReader(caches),
+    readMessageSet: createMessageSetReader(caches),
   }
 }
 

@@ -1,6 +1,5 @@
-import { create } from '@bufbuild/protobuf'
 import { describe, expect, test } from 'vitest'
-import { DownMsgSchema, DownMsgSetSchema } from '../protocol/gen/codec_pb'
+import type { MessageSetOutline } from '../protocol/topic-spec'
 import type { Message } from './message-record'
 import { createMessageReceiver } from './receiver'
 import { SYNC_SENT_MSG_TIME, createSyncCursors } from './sync-cursors'
@@ -168,18 +167,13 @@ describe('an early request the walk does not bear out', () => {
   })
 })
 
-// The message set as the decoder reads it, before its records are made.
-function readSet(messages: Message[], isFinished = false) {
-  return create(DownMsgSetSchema, {
+// The outline of a message set as the decoder reads it, before its records are made.
+function readSet(messages: Message[], isFinished = false): MessageSetOutline {
+  return {
     isFinished,
-    msgs: messages.map(m =>
-      create(DownMsgSchema, {
-        msgId: m.messageId,
-        senderId: m.isSender ? 'me' : 'peer',
-        msgTime: BigInt(m.sentTime as number),
-      }),
-    ),
-  })
+    senderIds: messages.map(m => (m.isSender ? 'me' : 'peer')),
+    times: messages.map(m => m.sentTime as number),
+  }
 }
 
 describe('the next batch is asked for from the answer as read', () => {

@@ -22,7 +22,7 @@
 // walk held the event loop costs one more query, not the synchronisation.
 // A request that is forgotten forgets what was asked after it, so no chain
 // of early requests runs on for nobody.
-import type { DownMsgSet } from '../protocol/gen/codec_pb'
+import type { MessageSetOutline } from '../protocol/topic-spec'
 import type { Message } from './message-record'
 import type { MessagingLogger, SendCommand } from './messaging-deps'
 import { CMD, LOG_TAG, TOPIC } from './names'
@@ -110,13 +110,14 @@ export function createSynchroniser(deps: SynchroniserDeps): Synchroniser {
   function ask(request: SyncRequest, notice: SyncNotice): AskedBatch {
     const asked: AskedBatch = { request, notice }
     let answered = false
-    const lookAhead = (set: DownMsgSet) => {
+    const lookAhead = (set: MessageSetOutline) => {
       if (asked.dropped || asked.next !== undefined || set.isFinished) return
       const userId = request.userId
-      asked.next = askAfter(asked, set.msgs.length, i => {
-        const message = set.msgs[i]
-        return { own: message.senderId === userId, time: Number(message.msgTime) }
-      })
+      const { senderIds, times } = set
+      asked.next = askAfter(asked, times.length, i => ({
+        own: senderIds[i] === userId,
+        time: times[i],
+      }))
     }
     // Not one of the request's own fields: records of the request (logs,
     // copies) leave it out.

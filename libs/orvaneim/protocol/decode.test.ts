@@ -308,19 +308,24 @@ describe('query answers', () => {
   })
 
   test('a message set is shown to the pending query before its messages are converted', () => {
-    const data = bin(pb.DownMsgSetSchema, { msgs: [{ msgId: 'a' }, { msgId: 'b' }] })
+    const data = bin(pb.DownMsgSetSchema, {
+      msgs: [
+        { msgId: 'a', senderId: 'u1', msgTime: 7n },
+        { msgId: 'b', senderId: 'u2', msgTime: 9n },
+      ],
+    })
     const seen: string[] = []
     const pending: PendingQuery = {
       index: 5,
       topic: 'sync_msgs',
-      onMessageSet: set => seen.push(`set ${set.msgs.map(m => m.msgId).join(',')}`),
+      onMessageSet: set => seen.push(`set ${set.senderIds.join(',')} ${set.times.join(',')}`),
     }
     const formatMessage = (m: pb.DownMsg) => {
       seen.push(`record ${m.msgId}`)
       return { messageId: m.msgId }
     }
     const out = ok(answerFrame(5, data), context(pending, { formatMessage }))
-    expect(seen).toEqual(['set a,b', 'record a', 'record b'])
+    expect(seen).toEqual(['set u1,u2 7,9', 'record a', 'record b'])
     expect(out.result.messages).toEqual([{ messageId: 'a' }, { messageId: 'b' }])
   })
 

@@ -31,7 +31,7 @@ import { readRecord } from './read'
 import { scramble, scrambleInPlace } from './scramble'
 import { readEnvelope, readPublish, readQueryAck } from './session-read'
 import { TOPIC_TABLE } from './topic-table'
-import type { DecodeContext, ResolvedDecodeContext } from './topic-spec'
+import type { DecodeContext, MessageSetOutline, ResolvedDecodeContext } from './topic-spec'
 
 export type DecodeResult =
   { ok: true; cmd: number; result: AnyRecord; name: string } | { ok: false; error: FrameError }
@@ -80,6 +80,33 @@ function guardedRead(bytes: Uint8Array, ctx: ResolvedDecodeContext): AnyRecord {
     if (record !== undefined) return record
   }
   return guardedMessage(readDownMsg(bytes), ctx)
+}
+
+// A set reader belongs to the `readMessage` hook (see `ReadMessage`); the
+// look ahead it is handed is the asker's, and what that throws is ignored.
+function guardedReadSet(
+  bytes: Uint8Array,
+  outline: ((outline: MessageSetOutline) => void) | undefined,
+  ctx: ResolvedDecodeContext,
+): { isFinished: boolean; messages: AnyRecord[] } | undefined {
+  const { hooks } = ctx as Resolved
+  const readSet = hooks.readMessage?.readSet
+  if (readSet === undefined) return undefined
+  const told =
+    outline === undefined
+      ? undefined
+      : (o: MessageSetOutline) => {
+          try {
+            outline(o)
+          } catch {
+            // the asker's look ahead; the answer is decoded all the same
+          }
+        }
+  try {
+    return readSet(bytes, hooks, told)
+  } catch (thrown) {
+    throw new Stage('FORMAT_FAILED', describe(thrown))
+  }
 }
 
 function guardedConversations(
@@ -167,6 +194,7 @@ function resolve(out: Resolved, ctx: DecodeContext): Resolved {
   out.currentUser = ctx.currentUser
   out.formatMessage = guardedMessage
   out.readMessage = guardedRead
+  out.readMessageSet = guardedReadSet
   out.formatConversations = guardedConversations
   out.log = ctx.log ?? defaultLog
   out.hooks = ctx

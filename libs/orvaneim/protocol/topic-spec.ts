@@ -3,7 +3,7 @@
 // rows live in topics-messages.ts, topics-conversations.ts, topics-rooms.ts.
 import type { DescMessage } from '@bufbuild/protobuf'
 import type { AnyRecord } from './coerce'
-import type { Conversation, DownMsg, DownMsgSet } from './gen/codec_pb'
+import type { Conversation, DownMsg } from './gen/codec_pb'
 import type { PayloadKey } from './scramble'
 
 export type { AnyRecord }
@@ -29,18 +29,45 @@ export interface PendingQuery {
   topic: string
   targetId?: string
   /**
-   * Told a `DownMsgSet` answer as read, before its messages are converted,
-   * so that the next batch of a synchronisation can be asked for at once.
-   * Must not change the set; what it throws is ignored.
+   * Told a `DownMsgSet` answer's outline as read, before its messages are
+   * converted, so that the next batch of a synchronisation can be asked for
+   * at once. Must not change the outline; what it throws is ignored.
    */
-  onMessageSet?: (set: DownMsgSet) => void
+  onMessageSet?: (outline: MessageSetOutline) => void
+}
+
+/** A `DownMsgSet` before its messages are converted: each one's sender id and time, in order. */
+export interface MessageSetOutline {
+  isFinished: boolean
+  senderIds: string[]
+  /** Each message's `msgTime` as a number. */
+  times: number[]
 }
 
 /** Conversion of a wire message into the client's message record. */
 export type FormatMessage = (message: DownMsg, ctx: DecodeContext) => AnyRecord
 
-/** A `DownMsg`'s bytes read into the message record, or `undefined` to decline. */
-export type ReadMessage = (bytes: Uint8Array, ctx: DecodeContext) => AnyRecord | undefined
+/**
+ * A `DownMsg`'s bytes read into the message record, or `undefined` to
+ * decline. Its `readSet`, if any, does the same for a whole `DownMsgSet`
+ * answer: it belongs to the reader, so a formatter given without the reader
+ * drops both.
+ */
+export type ReadMessage = ((bytes: Uint8Array, ctx: DecodeContext) => AnyRecord | undefined) & {
+  readSet?: ReadMessageSet
+}
+
+/**
+ * A `DownMsgSet`'s bytes read into `{ isFinished, messages }`: what
+ * `formatMessage` makes of each message with the set's profiles put in place
+ * of its own. `outline` is told the set's outline before any record is made.
+ * `undefined` declines (then the set is parsed and formatted).
+ */
+export type ReadMessageSet = (
+  bytes: Uint8Array,
+  ctx: DecodeContext,
+  outline?: (outline: MessageSetOutline) => void,
+) => { isFinished: boolean; messages: AnyRecord[] } | undefined
 
 /** Conversion of wire conversations into the client's conversation records. */
 export type FormatConversations = (
@@ -91,6 +118,16 @@ export interface ResolvedDecodeContext {
   formatMessage: (message: DownMsg, ctx: ResolvedDecodeContext) => AnyRecord
   /** A pushed message's bytes to its record: the `readMessage` hook, else parse and `formatMessage`. */
   readMessage: (bytes: Uint8Array, ctx: ResolvedDecodeContext) => AnyRecord
+  /**
+   * A `DownMsgSet`'s bytes to `{ isFinished, messages }` through the
+   * `readMessage` hook's `readSet`; `undefined` when there is none or it
+   * declined. What `outline` throws is ignored.
+   */
+  readMessageSet: (
+    bytes: Uint8Array,
+    outline: ((outline: MessageSetOutline) => void) | undefined,
+    ctx: ResolvedDecodeContext,
+  ) => { isFinished: boolean; messages: AnyRecord[] } | undefined
   formatConversations: (
     conversations: Conversation[],
     topic: string,

@@ -30,6 +30,7 @@ import {
   TransReqSchema,
   UpMsgSchema,
   UserInfoSchema,
+  type DownMsgSet,
   type MemberReadDetailItem,
 } from './gen/codec_pb'
 import { readDownMsgSet } from './down-read'
@@ -37,6 +38,7 @@ import { num, toPlain } from './plain'
 import { readRecord } from './read'
 import {
   userIdOf,
+  type MessageSetOutline,
   type PendingQuery,
   type ResolvedDecodeContext,
   type TopicSpec,
@@ -122,10 +124,13 @@ function messageSet(
   pending: PendingQuery,
   ctx: ResolvedDecodeContext,
 ): AnyRecord {
+  const onMessageSet = pending.onMessageSet
+  const read = ctx.readMessageSet(bytes, onMessageSet, ctx)
+  if (read !== undefined) return read
   const set = readDownMsgSet(bytes)
-  if (pending.onMessageSet !== undefined) {
+  if (onMessageSet !== undefined) {
     try {
-      pending.onMessageSet(set)
+      onMessageSet(outlineOf(set))
     } catch {
       // the asker's look ahead; the answer is decoded all the same
     }
@@ -138,6 +143,17 @@ function messageSet(
     messages[i] = ctx.formatMessage(msg, ctx)
   }
   return { isFinished: set.isFinished, messages }
+}
+
+function outlineOf(set: DownMsgSet): MessageSetOutline {
+  const count = set.msgs.length
+  const senderIds = new Array<string>(count)
+  const times = new Array<number>(count)
+  for (let i = 0; i < count; i++) {
+    senderIds[i] = set.msgs[i].senderId
+    times[i] = Number(set.msgs[i].msgTime)
+  }
+  return { isFinished: set.isFinished, senderIds, times }
 }
 
 function readDetail(bytes: Uint8Array): AnyRecord {
