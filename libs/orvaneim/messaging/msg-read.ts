@@ -184,49 +184,64 @@ interface SetFields {
 }
 
 const set: SetFields = { count: 0, isFinished: false, user: blank({} as Fields), group: undefined }
+// The pool is in use from the first field read to the last record made; the
+// outline calls out in between (a request is sent), and a set decoded from
+// there on is read the ordinary way rather than over the pool.
+let setInUse = false
 
 /** Makes the set reader over the process's profile caches (the ones `msgFormat` fills). */
 export function createMessageSetReader(caches: ProfileCaches): MessageSetReader {
   return function readMessageSet(bytes, userOf, outline) {
-    set.count = 0
-    set.isFinished = false
-    set.group = undefined
-    blank(set.user)
-    cursor.buf = bytes
-    cursor.pos = 0
-    let ok: boolean
+    if (setInUse) return undefined
+    setInUse = true
     try {
-      ok = readSetFields(cursor, bytes.length, set)
-      // The set's profiles stand in for each message's, as the ordinary path puts them.
-      if (ok && (set.user.userStart >= 0 || set.group !== undefined)) {
-        for (let i = 0; i < set.count; i++) takeSetProfiles(cursor, pool[i], set)
-      }
-    } catch (thrown) {
-      if (thrown !== GIVE_UP_READING) throw thrown
-      ok = false
-    }
-    cursor.buf = EMPTY
-    const count = set.count
-    try {
-      if (!ok) return undefined
-      if (outline !== undefined) {
-        const senderIds = new Array<string>(count)
-        const times = new Array<number>(count)
-        for (let i = 0; i < count; i++) {
-          senderIds[i] = pool[i].senderId
-          times[i] = pool[i].msgTime
-        }
-        outline({ isFinished: set.isFinished, senderIds, times })
-      }
-      const messages = new Array<DeliveredMessage>(count)
-      for (let i = 0; i < count; i++) messages[i] = buildRecord(bytes, pool[i], userOf, caches)
-      return { isFinished: set.isFinished, messages }
+      return readSet(bytes, userOf, outline, caches)
     } finally {
-      for (let i = 0; i < count; i++) letGo(pool[i])
+      cursor.buf = EMPTY
+      for (let i = 0; i < set.count; i++) letGo(pool[i])
       letGo(set.user)
       set.group = undefined
+      setInUse = false
     }
   }
+}
+
+function readSet(
+  bytes: Uint8Array,
+  userOf: (senderId: string) => CurrentUser | undefined,
+  outline: ((outline: MessageSetOutline) => void) | undefined,
+  caches: ProfileCaches,
+): MessageSetRecords | undefined {
+  set.count = 0
+  set.isFinished = false
+  set.group = undefined
+  blank(set.user)
+  cursor.buf = bytes
+  cursor.pos = 0
+  try {
+    if (!readSetFields(cursor, bytes.length, set)) return undefined
+    // The set's profiles stand in for each message's, as the ordinary path puts them.
+    if (set.user.userStart >= 0 || set.group !== undefined) {
+      for (let i = 0; i < set.count; i++) takeSetProfiles(cursor, pool[i], set)
+    }
+  } catch (thrown) {
+    if (thrown !== GIVE_UP_READING) throw thrown
+    return undefined
+  }
+  cursor.buf = EMPTY
+  const count = set.count
+  if (outline !== undefined) {
+    const senderIds = new Array<string>(count)
+    const times = new Array<number>(count)
+    for (let i = 0; i < count; i++) {
+      senderIds[i] = pool[i].senderId
+      times[i] = pool[i].msgTime
+    }
+    outline({ isFinished: set.isFinished, senderIds, times })
+  }
+  const messages = new Array<DeliveredMessage>(count)
+  for (let i = 0; i < count; i++) messages[i] = buildRecord(bytes, pool[i], userOf, caches)
+  return { isFinished: set.isFinished, messages }
 }
 
 // Reads the set's fields, each message's into the pool; false declines the

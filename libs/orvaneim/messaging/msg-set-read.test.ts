@@ -167,6 +167,24 @@ describe('a sync batch read straight into its records', () => {
   })
 })
 
+test('a set read from inside the outline is declined and leaves the outer read whole', () => {
+  const init: SetInit = { msgs: [privateMsg('a', 1n, { targetUserInfo: peer }), groupMsg('b', 2n)] }
+  const data = bin(DownMsgSetSchema, init)
+  const reader = createMessageSetReader(createProfileCaches())
+  const inner: unknown[] = []
+  const outer = reader(
+    data,
+    () => ({ id: 'me' }),
+    () =>
+      inner.push(reader(bin(DownMsgSetSchema, { msgs: [privateMsg('x', 9n)] }), () => undefined)),
+  )
+  expect(inner).toEqual([undefined])
+  const { want } = both(init)
+  expect(ordered(outer?.messages)).toEqual(ordered(want.out.ok ? want.out.result.messages : null))
+  // The pool is free again afterwards.
+  expect(reader(data, () => ({ id: 'me' }))?.messages.map(m => m.messageId)).toEqual(['a', 'b'])
+})
+
 const declineCases: { name: string; init: SetInit }[] = [
   {
     name: 'one message with a mention',
