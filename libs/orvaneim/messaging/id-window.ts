@@ -13,6 +13,7 @@
 // Plain data and functions rather than an object with methods: there is one
 // window per conversation, and closures per window would cost more than the
 // table.
+import { plainTables, type IdTables } from './id-tables'
 
 /** The ids of one conversation, at most `limit` of them. */
 export interface IdWindow {
@@ -30,6 +31,8 @@ export interface IdWindow {
   head: number
   /** The hash the window was made with; the `hash` arguments below must agree with it. */
   readonly hash: (id: string) => number
+  /** Where its tables come from and an outgrown one goes back to. */
+  readonly tables: IdTables
 }
 
 // Slots of a new window; the table doubles while it is more than half full.
@@ -45,9 +48,17 @@ export function hashId(id: string): number {
   return hash ^ (hash >>> 15)
 }
 
-/** An empty window of at most `limit` ids (none when `limit` is 0 or less). */
-export function createIdWindow(limit: number, hash: (id: string) => number = hashId): IdWindow {
-  return { limit, slots: table(FIRST_SLOTS), size: FIRST_SLOTS, ring: [], head: 0, hash }
+/**
+ * An empty window of at most `limit` ids (none when `limit` is 0 or less),
+ * its tables taken from `tables` (default: arrays of their own).
+ */
+export function createIdWindow(
+  limit: number,
+  hash: (id: string) => number = hashId,
+  tables: IdTables = plainTables,
+): IdWindow {
+  const slots = tables.take(tableLength(FIRST_SLOTS))
+  return { limit, slots, size: FIRST_SLOTS, ring: [], head: 0, hash, tables }
 }
 
 /** Whether `id` is among the remembered ids. `hash` defaults to the window's hash of `id`. */
@@ -97,8 +108,8 @@ export function windowTouch(w: IdWindow, id: string): void {
 }
 
 // A table of `size` slot pairs with room for the hashes of `size / 2` places.
-function table(size: number): Int32Array {
-  return new Int32Array(2 * size + (size >> 1))
+function tableLength(size: number): number {
+  return 2 * size + (size >> 1)
 }
 
 function slotOf(w: IdWindow, id: string, hash: number): number {
@@ -156,7 +167,7 @@ function removeSlot(w: IdWindow, hole: number): void {
 // A table of `size` pairs holding every id of the ring; `last` is the hash of
 // the id just pushed, whose place has no kept hash yet.
 function rebuild(w: IdWindow, size: number, last?: number): void {
-  const slots = table(size)
+  const slots = w.tables.take(tableLength(size))
   const old = w.slots
   const from = 2 * w.size
   const to = 2 * size
@@ -168,4 +179,5 @@ function rebuild(w: IdWindow, size: number, last?: number): void {
   }
   w.slots = slots
   w.size = size
+  w.tables.give(old)
 }

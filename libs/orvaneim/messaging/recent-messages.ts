@@ -14,6 +14,7 @@ import {
   windowTouch,
   type IdWindow,
 } from './id-window'
+import { createIdTables } from './id-tables'
 import type { Message } from './message-record'
 
 /** How many delivered messages are kept per conversation, newest first. */
@@ -89,6 +90,8 @@ export function createRecentMessages(options: RecentMessageOptions = {}): Recent
   // Types are the same whether given as a number or as its text.
   const small: (Map<string, Entry> | undefined)[] = new Array(SMALL_TYPES).fill(undefined)
   const other = new Map<string, Map<string, Entry>>()
+  // One store for all the conversations' id tables: an outgrown one is reused.
+  const tables = createIdTables()
 
   const byIdOf = (type: unknown, make: boolean): Map<string, Entry> | undefined => {
     let slot = -1
@@ -143,7 +146,7 @@ export function createRecentMessages(options: RecentMessageOptions = {}): Recent
         times: [],
         start: 0,
         count: 0,
-        ids: createIdWindow(idLimit),
+        ids: createIdWindow(idLimit, hashId, tables),
       }
       byIdOf(message.conversationType, true)!.set(idOf(message.conversationId), entry)
     }
