@@ -17,7 +17,7 @@ import { createMemoryMap } from '../client/memory-map'
 import { DownMsgSchema, NotifySchema, StreamDownMsgSchema } from '../protocol/gen/codec_pb'
 import { createIndexCounter } from './command-index'
 import type { LogContent } from './deps'
-import { createDispatcher, CRYPTO_RANDOM, type Link } from './dispatcher'
+import { createDispatcher, CRYPTO_RANDOM, type DispatcherDeps, type Link } from './dispatcher'
 import type { TransportHooks } from './hooks'
 import { frameCodec } from './index'
 import { hostTimers } from './timers'
@@ -25,6 +25,7 @@ import { hostTimers } from './timers'
 const key = [3, 1, 4, 1, 5, 9, 2, 6]
 
 function setup(counter = createIndexCounter()) {
+  let decode: ReturnType<DispatcherDeps['decodeHooks']> = {}
   const sent: Uint8Array[] = []
   const socket = {
     readyState: 1,
@@ -78,7 +79,7 @@ function setup(counter = createIndexCounter()) {
     currentUserId: () => 'u1',
     messageApi: () => 'message api',
     hooks: () => hooks,
-    decodeHooks: () => ({}),
+    decodeHooks: () => decode,
     stopTimers: () => void calls.push('stop timers'),
     resetSyncTimer: () => void calls.push('reset sync timer'),
     onConnectAck: result => void acks.push(result),
@@ -100,6 +101,7 @@ function setup(counter = createIndexCounter()) {
     signals,
     acks,
     hooks,
+    setDecodeHooks: (next: typeof decode) => void (decode = next),
   }
 }
 
@@ -282,6 +284,38 @@ test('a pushed message reaches the receiver with its name, the message api and t
   expect(calls).toEqual(['reset sync timer'])
   // Pushes are acknowledged by the receiver, not here.
   expect(frames()).toEqual([])
+})
+
+test('a frame handed in by a formatter while another is decoded is read with the hooks of its time', () => {
+  const { push, received, setDecodeHooks } = setup()
+  const frame = (msgId: string, index: number) => {
+    const data = toBinary(
+      DownMsgSchema,
+      create(DownMsgSchema, { msgId, msgType: 'ov:text', targetId: 'c1', type: 1 }),
+    )
+    return publishBody({ index, topic: 'msg', data })
+  }
+  const later = {
+    formatMessage: (m: { msgId: string }, ctx: { currentUser?: { id: string } }) => ({
+      msgId: m.msgId,
+      by: 'later',
+      user: ctx.currentUser?.id,
+    }),
+  }
+  setDecodeHooks({
+    formatMessage: (m: { msgId: string }, ctx: { currentUser?: { id: string } }) => {
+      setDecodeHooks(later)
+      push(Cmd.PUBLISH, frame('m2', 2))
+      return { msgId: m.msgId, by: 'first', user: ctx.currentUser?.id }
+    },
+  })
+  push(Cmd.PUBLISH, frame('m1', 1))
+  push(Cmd.PUBLISH, frame('m3', 3))
+  expect(received.map(item => (item as { msg: unknown }).msg)).toEqual([
+    { msgId: 'm2', by: 'later', user: 'u1', ackIndex: 2 },
+    { msgId: 'm1', by: 'first', user: 'u1', ackIndex: 1 },
+    { msgId: 'm3', by: 'later', user: 'u1', ackIndex: 3 },
+  ])
 })
 
 test('a receiver that throws is logged; the sync timer is still reset and the next push handed on', () => {

@@ -13,7 +13,7 @@ import { ErrorType, type ErrorRecord } from '../protocol/errors'
 import { NOTIFY_TYPE, SIGNAL_CMD, SIGNAL_NAME } from '../client/enums'
 import type { PlatformSocket } from '../platform/types'
 import type { PendingQuery } from '../protocol/topic-spec'
-import type { FrameCodec } from './codec'
+import type { DecodeCtx, FrameCodec } from './codec'
 import { CONNECT_ACK_INDEX, PONG_INDEX, type IndexCounter, type PendingKey } from './command-index'
 import { TAG, type ConnectionCache, type SignalEmitter, type TransportLogger } from './deps'
 import type { TransportHooks } from './hooks'
@@ -153,9 +153,14 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
     const key = deps.cache.get(CRYPTO_RANDOM)
     return Array.isArray(key) ? key : []
   }
+  // The current user as the codec reads it (its id, nothing else): one record
+  // while the id stays the same, not one per frame.
+  let user: { id: string } | undefined
   const currentUser = () => {
     const id = deps.currentUserId()
-    return id === undefined ? undefined : { id }
+    if (id === undefined) return undefined
+    if (user === undefined || user.id !== id) user = { id }
+    return user
   }
 
   /** Runs a callback, hook or listener; what it throws is logged, never passed on. */
@@ -247,21 +252,45 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
   const logMismatch = (what: unknown, topic: unknown) =>
     logger.warn({ tag: TAG.PB_MATCH, msg: String(what), topic })
 
-  function receive(bytes: Uint8Array, link: Link) {
+  // The decoder's context, one for every frame: the decoder and its hooks
+  // read it during `decode` only. A frame handed in while another is being
+  // decoded (by a hook) gets one of its own.
+  const frameContext = (): DecodeCtx => ({
+    key: [],
+    lookupPending,
+    currentUser: undefined,
+    log: logMismatch,
+    // A received frame is the client's alone and read once: unscrambling
+    // it where it lies saves a copy per frame.
+    inPlace: true,
+    formatMessage: undefined,
+    formatConversations: undefined,
+    readMessage: undefined,
+  })
+  const context = frameContext()
+  let decoding = false
+
+  function decodeFrame(bytes: Uint8Array) {
     const hooks = deps.decodeHooks()
-    // One literal of one shape per frame; the three hooks are the only ones the decoder reads.
-    const decoded = deps.codec.decode(bytes, {
-      key: payloadKey(),
-      lookupPending,
-      currentUser: currentUser(),
-      log: logMismatch,
-      // A received frame is the client's alone and read once: unscrambling
-      // it where it lies saves a copy per frame.
-      inPlace: true,
-      formatMessage: hooks.formatMessage,
-      formatConversations: hooks.formatConversations,
-      readMessage: hooks.readMessage,
-    })
+    const shared = !decoding
+    const ctx = shared ? context : frameContext()
+    ctx.key = payloadKey()
+    ctx.currentUser = currentUser()
+    // The three hooks are the only ones the decoder reads.
+    ctx.formatMessage = hooks.formatMessage
+    ctx.formatConversations = hooks.formatConversations
+    ctx.readMessage = hooks.readMessage
+    if (!shared) return deps.codec.decode(bytes, ctx)
+    decoding = true
+    try {
+      return deps.codec.decode(bytes, ctx)
+    } finally {
+      decoding = false
+    }
+  }
+
+  function receive(bytes: Uint8Array, link: Link) {
+    const decoded = decodeFrame(bytes)
     if (!decoded.ok) {
       const { code, msg } = decoded.error
       logger.warn({ tag: TAG.PB_PARSE, code, msg, size: bytes.length })
