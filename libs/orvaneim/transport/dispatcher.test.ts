@@ -26,6 +26,7 @@ const key = [3, 1, 4, 1, 5, 9, 2, 6]
 
 function setup(counter = createIndexCounter()) {
   let decode: ReturnType<DispatcherDeps['decodeHooks']> = {}
+  let userId: string | undefined = 'u1'
   const sent: Uint8Array[] = []
   const socket = {
     readyState: 1,
@@ -76,7 +77,7 @@ function setup(counter = createIndexCounter()) {
     clock: hostTimers,
     counter,
     link: () => link,
-    currentUserId: () => 'u1',
+    currentUserId: () => userId,
     messageApi: () => 'message api',
     hooks: () => hooks,
     decodeHooks: () => decode,
@@ -102,6 +103,7 @@ function setup(counter = createIndexCounter()) {
     acks,
     hooks,
     setDecodeHooks: (next: typeof decode) => void (decode = next),
+    setUserId: (next: string | undefined) => void (userId = next),
   }
 }
 
@@ -315,6 +317,33 @@ test('a frame handed in by a formatter while another is decoded is read with the
     { msgId: 'm2', by: 'later', user: 'u1', ackIndex: 2 },
     { msgId: 'm1', by: 'first', user: 'u1', ackIndex: 1 },
     { msgId: 'm3', by: 'later', user: 'u1', ackIndex: 3 },
+  ])
+})
+
+test('the formatter is told the user of each frame: a new one after the user changed', () => {
+  const { push, received, setDecodeHooks, setUserId } = setup()
+  setDecodeHooks({
+    formatMessage: (m: { msgId: string }, ctx: { currentUser?: { id: string } }) => ({
+      msgId: m.msgId,
+      user: ctx.currentUser?.id,
+    }),
+  })
+  const frame = (msgId: string, index: number) => {
+    const data = toBinary(
+      DownMsgSchema,
+      create(DownMsgSchema, { msgId, msgType: 'ov:text', targetId: 'c1', type: 1 }),
+    )
+    return publishBody({ index, topic: 'msg', data })
+  }
+  push(Cmd.PUBLISH, frame('m1', 1))
+  setUserId('u2')
+  push(Cmd.PUBLISH, frame('m2', 2))
+  setUserId(undefined)
+  push(Cmd.PUBLISH, frame('m3', 3))
+  expect(received.map(item => (item as { msg: { user?: string } }).msg.user)).toEqual([
+    'u1',
+    'u2',
+    undefined,
   ])
 })
 
