@@ -330,3 +330,51 @@ test('adding a conversation that is already listed keeps its latest message', ()
   expect(names()).toEqual([E.CONVERSATION_ADDED])
   expect(entry('a')!.latestMessage.messageId).toBe('m1')
 })
+
+describe('messages into cached conversations', () => {
+  // Messages to conversations already in the list share one incoming record
+  // inside the handler: no entry may keep any part of it.
+  test('alternating messages leave each entry its own fields', () => {
+    const mentioned = { mentionType: 1, members: [] }
+    dispatch(text('a', 1))
+    dispatch(text('b', 2))
+    dispatch(text('a', 3, { mentionInfo: mentioned, conversationExts: { k: 'a' } }))
+    dispatch(text('b', 4, { conversationTitle: 'Bee', conversationPortrait: 'b.png' }))
+    dispatch(text('a', 5, { isSender: true, sender: { id: ME }, conversationTitle: 'Mine' }))
+    const a = entry('a')!
+    const b = entry('b')!
+    expect([a.latestMessage.messageId, a.conversationTitle, a.conversationExts]).toEqual([
+      'm5',
+      'A',
+      { k: 'a' },
+    ])
+    expect([a.mentions.count, a.unreadCount, a.latestUnreadIndex]).toEqual([1, 3, 3])
+    expect([b.latestMessage.messageId, b.conversationTitle, b.conversationPortrait]).toEqual([
+      'm4',
+      'Bee',
+      'b.png',
+    ])
+    expect([b.mentions, b.unreadCount, b.sortTime]).toEqual([{}, 4, 4])
+    expect(cache.list().map(c => c.conversationId)).toEqual(['a', 'b'])
+  })
+
+  test('a new conversation is laid out as before, unread fields last', () => {
+    dispatch(text('c', 7))
+    expect(Object.keys(entry('c')!)).toEqual([
+      'conversationId',
+      'conversationType',
+      'conversationTitle',
+      'conversationPortrait',
+      'conversationExts',
+      'latestMessage',
+      'unreadCount',
+      'updatedTime',
+      'undisturbType',
+      'mentions',
+      'draft',
+      'sortTime',
+      'latestUnreadIndex',
+      'latestReadIndex',
+    ])
+  })
+})

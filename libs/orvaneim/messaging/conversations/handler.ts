@@ -170,31 +170,69 @@ export function createConversationHandler(deps: HandlerDeps): ConversationHandle
     },
   }
 
+  // The incoming conversation of a message whose conversation is cached. The
+  // merge only reads it (a cached entry is changed in place and the incoming
+  // record is not kept), so one record serves every such message; it lets go
+  // of the message once merged. A conversation not yet cached needs a record
+  // of its own: it becomes the entry.
+  const scratch = incomingOf(
+    '',
+    0,
+    undefined,
+    undefined,
+    undefined,
+    undefined,
+    undefined,
+    undefined,
+  )
+
   // Any other message becomes the conversation's latest message.
   function applyMessage(m: ListMessage) {
     if (isBlankText(m.conversationId) || m.conversationType === undefined) return
     const entry = cache.get(m)
     const own = m.isSender === true
-    const incoming: Conversation = {
-      conversationId: m.conversationId as string,
-      conversationType: m.conversationType,
-      conversationTitle: own
-        ? pick(entry?.conversationTitle, m.conversationTitle)
-        : m.conversationTitle,
-      conversationPortrait: own
-        ? pick(entry?.conversationPortrait, m.conversationPortrait)
-        : m.conversationPortrait,
-      conversationExts:
-        own && entry && !isEmptyRecord(entry.conversationExts)
-          ? entry.conversationExts
-          : m.conversationExts,
-      latestMessage: m,
-      unreadCount: 0,
-      updatedTime: 0,
-      undisturbType: m.undisturbType,
-      mentions: applyMention(entry?.mentions ?? {}, m, deps.currentUserId()) ?? {},
+    const title = own ? pick(entry?.conversationTitle, m.conversationTitle) : m.conversationTitle
+    const portrait = own
+      ? pick(entry?.conversationPortrait, m.conversationPortrait)
+      : m.conversationPortrait
+    const exts =
+      own && entry && !isEmptyRecord(entry.conversationExts)
+        ? entry.conversationExts
+        : m.conversationExts
+    const mentions = applyMention(entry?.mentions ?? {}, m, deps.currentUserId()) ?? {}
+    let merged: Conversation
+    if (entry) {
+      const s = scratch
+      s.conversationId = m.conversationId as string
+      s.conversationType = m.conversationType
+      s.conversationTitle = title
+      s.conversationPortrait = portrait
+      s.conversationExts = exts
+      s.latestMessage = m
+      s.undisturbType = m.undisturbType
+      s.mentions = mentions
+      try {
+        merged = cache.updateOne(s)
+      } finally {
+        s.conversationTitle = s.conversationPortrait = undefined
+        s.conversationExts = s.undisturbType = undefined
+        s.latestMessage = undefined as unknown as ListMessage
+        s.mentions = undefined as unknown as Conversation['mentions']
+      }
+    } else {
+      merged = cache.updateOne(
+        incomingOf(
+          m.conversationId as string,
+          m.conversationType,
+          title,
+          portrait,
+          exts,
+          m,
+          m.undisturbType,
+          mentions,
+        ),
+      )
     }
-    const merged = cache.updateOne(incoming)
     const name = entry ? E.CONVERSATION_CHANGED : E.CONVERSATION_ADDED
     // The copy keeps listeners off the cached entry; with no listener it
     // would be made for nobody (a deep copy of the entry and its message).
@@ -226,6 +264,32 @@ export function attachConversationHandler(
 ): void {
   signals.on(ConversationSignal.CMD_CONVERSATION_CHANGED, handle)
   signals.on(ConversationSignal.CLIENT_CLEAR_MEMORY_CACHE, () => cache.clear())
+}
+
+// The incoming conversation of a message, its fields in this order: a new
+// conversation becomes the cached entry as it stands.
+function incomingOf(
+  conversationId: string,
+  conversationType: Conversation['conversationType'],
+  conversationTitle: string | undefined,
+  conversationPortrait: string | undefined,
+  conversationExts: Conversation['conversationExts'],
+  latestMessage: ListMessage | undefined,
+  undisturbType: Conversation['undisturbType'],
+  mentions: Conversation['mentions'] | undefined,
+): Conversation {
+  return {
+    conversationId,
+    conversationType,
+    conversationTitle,
+    conversationPortrait,
+    conversationExts,
+    latestMessage: latestMessage as ListMessage,
+    unreadCount: 0,
+    updatedTime: 0,
+    undisturbType,
+    mentions: mentions as Conversation['mentions'],
+  }
 }
 
 function pick(first: string | undefined, second: string | undefined): string | undefined {

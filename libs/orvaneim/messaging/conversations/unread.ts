@@ -24,7 +24,7 @@ export function unreadAfter(
   const read = whole(before.latestReadIndex)
   let unreadIdx = whole(before.latestUnreadIndex)
   let unread = whole(before.unreadCount)
-  if (message && message.isSender !== true && isCounted(message.flags)) {
+  if (countsAsUnread(message)) {
     const index = whole(message.unreadIndex)
     if (index !== 0) unreadIdx = index
     unread = unreadIdx - read
@@ -37,13 +37,18 @@ export function readUpTo(readIndex: unknown) {
   return { latestReadIndex: whole(readIndex), unreadCount: 0, mentions: {}, unreadTag: 0 }
 }
 
+/** Whether `message` moves the unread state (see `unreadAfter`). */
+export function countsAsUnread(message: ListMessage | undefined): message is ListMessage {
+  return message !== undefined && message.isSender !== true && isCounted(message.flags)
+}
+
 // As `toMsg(flags).isCount`, without the record of every flag.
 function isCounted(flags: unknown): boolean {
   return typeof flags === 'number' && (flags & FlagBit.isCount) !== 0
 }
 
-// NaN, absent and non-numbers count as 0.
-function whole(value: unknown): number {
+/** A count or index as a number: NaN, absent and non-numbers count as 0. */
+export function whole(value: unknown): number {
   const n = Number(value)
   return Number.isFinite(n) ? n : 0
 }
