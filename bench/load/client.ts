@@ -106,15 +106,16 @@ function record(sentTime: number) {
 function onOurs(client: Client, data: Buffer) {
   const bytes = new Uint8Array(data.buffer, data.byteOffset, data.byteLength)
   const envelope = readEnvelope(bytes)
-  const body = scrambleInPlace(envelope.payload, KEY)
-  if (envelope.cmd === 4) return client.acked.shift()?.()
-  if (envelope.cmd !== 3) return
-  const push = readPublish(body)
+  const cmd = envelope.cmd
+  const body = scrambleInPlace(bytes.subarray(envelope.start, envelope.end), KEY)
+  if (cmd === 4) return client.acked.shift()?.()
+  if (cmd !== 3) return
+  const push = readPublish(body, 0, body.length)
   if (push.topic === 'ntf') {
     notices++
     return
   }
-  const content = contentOf(push.data)
+  const content = contentOf(body.subarray(push.start, push.end))
   if (content) record(sentTimeOf(content))
   const ack = create(PublishAckMsgBodySchema, { index: push.index, code: 0 })
   client.ws.send(frame(4, toBinary(PublishAckMsgBodySchema, ack)))

@@ -34,7 +34,8 @@ export function createMemoryPeer(userId: string): MemoryPeer {
   const reply = (frame: Uint8Array) => queueMicrotask(() => socket?.onmessage?.(frame))
 
   const onFrame = (bytes: Uint8Array) => {
-    const { cmd, payload } = readEnvelope(bytes)
+    const { cmd, start, end } = readEnvelope(bytes)
+    const payload = bytes.subarray(start, end)
     if (cmd === Cmd.CONNECT) {
       key = recoverKey(payload) ?? []
       const ack = { code: 0, userId, session: 'bench', timestamp: BigInt(Date.now()) }

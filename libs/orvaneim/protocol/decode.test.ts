@@ -3,6 +3,7 @@ import { expectConsole } from '../../../test/console'
 import { decode } from './decode'
 import { answerFrame, bin, KEY, pushFrame, serverFrame } from './frames.testdata'
 import * as pb from './gen/codec_pb'
+import { scramble } from './scramble'
 import type { DecodeContext, PendingQuery } from './topic-spec'
 
 const utf8 = (text: string) => new TextEncoder().encode(text)
@@ -652,3 +653,32 @@ describe('bad input is a coded error, never a throw', () => {
 function hexBytes(text: string): Uint8Array {
   return Uint8Array.from(Buffer.from(text, 'hex'))
 }
+
+// The body is read as a range of the frame: what follows the payload in the
+// envelope is no part of it, in place or not.
+describe('a body followed by more envelope fields', () => {
+  // Unknown to the envelope, and a message (msgIndex 5, msgTime 7) if read as data.
+  const trailer = Uint8Array.of(0x30, 0x05, 0x40, 0x07, 0x30, 0x05)
+  const withTrailer = (body: Uint8Array) => {
+    const payload = scramble(body, KEY)
+    return Uint8Array.of(0x10, 3, 0x22, payload.length, ...payload, ...trailer)
+  }
+  const message = bin(pb.DownMsgSchema, { msgId: 'm7', msgTime: 8n })
+  const whole = bin(pb.PublishMsgBodySchema, { index: 7, topic: 'msg', data: message })
+  // The data claims six bytes the body does not hold; the trailer has them.
+  const short = Uint8Array.of(0x08, 0x07, 0x12, 0x03, 0x6d, 0x73, 0x67, 0x2a, 0x06)
+  const cases = [
+    { name: 'copying', inPlace: false },
+    { name: 'in place', inPlace: true },
+  ]
+  for (const { name, inPlace } of cases) {
+    test(`${name}: a whole body decodes as without the trailer`, () => {
+      const out = ok(withTrailer(whole), context(undefined, { inPlace }))
+      expect(out.result).toEqual(ok(pushFrame('msg', message, 7)).result)
+    })
+    test(`${name}: a field running past the body's end is refused`, () => {
+      const out = decode(withTrailer(short), context(undefined, { inPlace }))
+      expect(out).toMatchObject({ ok: false, error: { code: 25103 } })
+    })
+  }
+})

@@ -28,7 +28,7 @@ import { readDownMsg } from './down-read'
 import { num, parseContent, toPlain } from './plain'
 import { PUSH_TABLE } from './pushes'
 import { readRecord } from './read'
-import { scramble, scrambleInPlace } from './scramble'
+import { scramble, scrambleRangeInPlace } from './scramble'
 import { readEnvelope, readPublish, readQueryAck } from './session-read'
 import { TOPIC_TABLE } from './topic-table'
 import type { DecodeContext, MessageSetOutline, ResolvedDecodeContext } from './topic-spec'
@@ -145,11 +145,13 @@ export function decode(bytes: Uint8Array, ctx: DecodeContext): DecodeResult {
     return fail('FRAME_TOO_LARGE', `${bytes.length} bytes, the limit is ${limit}`)
   }
   let cmd: number
-  let payload: Uint8Array
+  let start: number
+  let end: number
   try {
     const envelope = readEnvelope(bytes)
     cmd = envelope.cmd
-    payload = envelope.payload
+    start = envelope.start
+    end = envelope.end
   } catch (thrown) {
     return fail('FRAME_INVALID', describe(thrown))
   }
@@ -161,14 +163,17 @@ export function decode(bytes: Uint8Array, ctx: DecodeContext): DecodeResult {
     resolve(spare, ctx)
   }
   try {
-    const body =
-      payload.length === 0
-        ? payload
-        : ctx.inPlace === true
-          ? scrambleInPlace(payload, ctx.key)
-          : scramble(payload, ctx.key)
-    const { result, name } = decodeBody(cmd, body, resolved)
-    return { ok: true, cmd, result, name }
+    // The body is read where it lies: in the frame itself when unscrambled there.
+    let body = bytes
+    if (ctx.inPlace === true) {
+      scrambleRangeInPlace(bytes, start, end, ctx.key)
+    } else {
+      body = start === end ? EMPTY : scramble(bytes.subarray(start, end), ctx.key)
+      start = 0
+      end = body.length
+    }
+    const result = decodeBody(cmd, body, start, end, resolved)
+    return { ok: true, cmd, result, name: bodyName }
   } catch (thrown) {
     if (thrown instanceof Stage) return fail(thrown.kind, thrown.message)
     return fail('BODY_INVALID', `cmd ${cmd}: ${describe(thrown)}`)
@@ -201,30 +206,50 @@ function resolve(out: Resolved, ctx: DecodeContext): Resolved {
   return out
 }
 
+const EMPTY = new Uint8Array(0)
+
+// The signal name of the body `decodeBody` last read, set just before it
+// returns (after any hook), so that a frame costs no `{result, name}` pair.
+let bodyName = ''
+
+function view(bytes: Uint8Array, start: number, end: number): Uint8Array {
+  return start === 0 && end === bytes.length ? bytes : bytes.subarray(start, end)
+}
+
+// Reads the body of `cmd` at `[start, end)` of `body`.
 function decodeBody(
   cmd: number,
   body: Uint8Array,
+  start: number,
+  end: number,
   ctx: ResolvedDecodeContext,
-): { result: AnyRecord; name: string } {
+): AnyRecord {
   switch (cmd) {
     case SIGNAL_CMD.CONNECT_ACK: {
-      const ack = toPlain(ConnectAckMsgBodySchema, readRecord(ConnectAckMsgBodySchema, body))
-      return {
-        result: { ack, index: CONNECT_ACK_INDEX, extra: ack.ext },
-        name: SIGNAL_NAME.S_CONNECT_ACK,
-      }
+      const raw = readRecord(ConnectAckMsgBodySchema, view(body, start, end))
+      const ack = toPlain(ConnectAckMsgBodySchema, raw)
+      bodyName = SIGNAL_NAME.S_CONNECT_ACK
+      return { ack, index: CONNECT_ACK_INDEX, extra: ack.ext }
     }
-    case SIGNAL_CMD.PUBLISH_ACK:
-      return { result: publishAck(body), name: '' }
+    case SIGNAL_CMD.PUBLISH_ACK: {
+      const result = publishAck(view(body, start, end))
+      bodyName = ''
+      return result
+    }
     case SIGNAL_CMD.PUBLISH:
-      return publish(body, ctx)
-    case SIGNAL_CMD.QUERY_ACK:
-      return { result: queryAck(body, ctx), name: SIGNAL_NAME.S_QUERY_ACK }
+      return publish(body, start, end, ctx)
+    case SIGNAL_CMD.QUERY_ACK: {
+      const result = queryAck(body, start, end, ctx)
+      bodyName = SIGNAL_NAME.S_QUERY_ACK
+      return result
+    }
     case SIGNAL_CMD.PONG:
-      return { result: { index: PONG_INDEX }, name: SIGNAL_NAME.S_PONG }
+      bodyName = SIGNAL_NAME.S_PONG
+      return { index: PONG_INDEX }
     case SIGNAL_CMD.DISCONNECT: {
-      const ack = readRecord(DisconnectMsgBodySchema, body)
-      return { result: { extra: ack.ext, code: ack.code }, name: '' }
+      const ack = readRecord(DisconnectMsgBodySchema, view(body, start, end))
+      bodyName = ''
+      return { extra: ack.ext, code: ack.code }
     }
     default:
       throw new Stage('UNKNOWN_COMMAND', `cmd ${cmd} is not one the server sends`)
@@ -254,36 +279,54 @@ function publishAck(body: Uint8Array): AnyRecord {
   }
 }
 
-function publish(
-  body: Uint8Array,
-  ctx: ResolvedDecodeContext,
-): { result: AnyRecord; name: string } {
-  const push = readPublish(body)
-  const spec = PUSH_TABLE.get(push.topic)
+// The shared field record is read out before any topic decoder or hook runs:
+// a hook may decode a frame of its own, which reads into the same record.
+function publish(body: Uint8Array, start: number, end: number, ctx: ResolvedDecodeContext) {
+  const push = readPublish(body, start, end)
+  const topic = push.topic
+  const index = push.index
+  const dataStart = push.start
+  const dataEnd = push.end
+  const spec = PUSH_TABLE.get(topic)
   if (spec === undefined) {
     // No time on the record: the receiver neither acknowledges nor delivers it.
-    ctx.log('unkown topic', push.topic)
-    return { result: {}, name: SIGNAL_NAME.CMD_RECEIVED }
+    ctx.log('unkown topic', topic)
+    bodyName = SIGNAL_NAME.CMD_RECEIVED
+    return {}
   }
-  const result = spec.decode(push.data, ctx)
-  result.ackIndex = push.index
-  return { result, name: spec.name }
+  const result = spec.decode(dataStart === dataEnd ? EMPTY : body.subarray(dataStart, dataEnd), ctx)
+  result.ackIndex = index
+  bodyName = spec.name
+  return result
 }
 
-function queryAck(body: Uint8Array, ctx: ResolvedDecodeContext): AnyRecord {
-  const ack = readQueryAck(body)
-  const pending = ctx.lookupPending?.(ack.index)
+function queryAck(
+  body: Uint8Array,
+  start: number,
+  end: number,
+  ctx: ResolvedDecodeContext,
+): AnyRecord {
+  const ack = readQueryAck(body, start, end)
+  const index = ack.index
+  const code = ack.code
+  const timestamp = ack.timestamp
+  const dataStart = ack.start
+  const dataEnd = ack.end
+  const pending = ctx.lookupPending?.(index)
   let result: AnyRecord = {}
   // An answer nobody waits for (late, after a time-out) keeps only its
   // header; the receive path ignores it.
   if (pending !== undefined) {
     const spec = TOPIC_TABLE.get(pending.topic)
     if (spec === undefined) throw new Stage('UNKNOWN_TOPIC', `answer for topic "${pending.topic}"`)
-    if (spec.answer !== undefined) result = spec.answer(ack.data, pending, ctx)
+    if (spec.answer !== undefined) {
+      const data = dataStart === dataEnd ? EMPTY : body.subarray(dataStart, dataEnd)
+      result = spec.answer(data, pending, ctx)
+    }
   }
-  result.code = ack.code
-  result.timestamp = ack.timestamp
-  result.index = ack.index
+  result.code = code
+  result.timestamp = timestamp
+  result.index = index
   return result
 }
 

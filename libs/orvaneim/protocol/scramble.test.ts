@@ -1,5 +1,11 @@
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest'
-import { CONNECT_PREFIX, recoverKey, scramble, scrambleInPlace } from './scramble'
+import {
+  CONNECT_PREFIX,
+  recoverKey,
+  scramble,
+  scrambleInPlace,
+  scrambleRangeInPlace,
+} from './scramble'
 
 const key = [3, 1, 4, 1, 5, 9, 2, 6]
 
@@ -53,6 +59,21 @@ describe('scramble', () => {
       expect(firstDifference(view, byteLoop(before.subarray(offset, offset + n), key))).toBe(-1)
       expect(backing.subarray(0, offset)).toEqual(before.subarray(0, offset))
       expect(backing.subarray(offset + n)).toEqual(before.subarray(offset + n))
+    })
+  }
+
+  const rangeCases = [0, 1, 7, 8, 9, 255, 256, 300, 511, 512, 1031].flatMap(n =>
+    [0, 1, 3, 5].map(start => ({ name: `${n} bytes from ${start}`, n, start })),
+  )
+  for (const { name, n, start } of rangeCases) {
+    test(`a range in place, ${name}: the key counted from its start, the rest untouched`, () => {
+      const backing = Uint8Array.from({ length: n + start + 4 }, (_, i) => (i * 29 + 3) & 0xff)
+      const before = backing.slice()
+      scrambleRangeInPlace(backing, start, start + n, key)
+      const range = backing.subarray(start, start + n)
+      expect(firstDifference(range, byteLoop(before.subarray(start, start + n), key))).toBe(-1)
+      expect(backing.subarray(0, start)).toEqual(before.subarray(0, start))
+      expect(backing.subarray(start + n)).toEqual(before.subarray(start + n))
     })
   }
 

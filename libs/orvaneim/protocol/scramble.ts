@@ -81,6 +81,27 @@ export function scrambleInPlace(bytes: Uint8Array, key: PayloadKey): Uint8Array 
   return bytes
 }
 
+/**
+ * `scrambleInPlace` of `bytes[start, end)`, the key's phase counted from
+ * `start`: a payload unscrambled inside the frame it came in, without a
+ * view of it below the word loop's size.
+ */
+export function scrambleRangeInPlace(
+  bytes: Uint8Array,
+  start: number,
+  end: number,
+  key: PayloadKey,
+): void {
+  const length = end - start
+  if (length <= 0) return
+  if (length >= WORD_THRESHOLD) {
+    scrambleInPlace(bytes.subarray(start, end), key)
+    return
+  }
+  const k = keyBytes(key)
+  for (let i = 0; i < length; i++) bytes[start + i] ^= k[i & 7]
+}
+
 // The one kernel of this realm, compiled on the first payload that needs
 // it; null for good where it cannot be had (see createWasmXor).
 let kernelState: XorKernel | null | undefined

@@ -10,27 +10,27 @@ const FIXED64 = 1
 const LENGTH_DELIMITED = 2
 const FIXED32 = 5
 
-export interface Envelope {
+/**
+ * Where the fields of the last read lie: one record for every read, filled
+ * by each and read by its caller at once (nothing keeps it), so a frame
+ * costs no result records and no views of its payload or data.
+ */
+export interface FrameFields {
   cmd: number
-  payload: Uint8Array
-}
-
-export interface PublishBody {
-  index: number
-  topic: string
-  data: Uint8Array
-}
-
-export interface QueryAckBody {
   index: number
   code: number
   timestamp: number
-  data: Uint8Array
+  topic: string
+  /** The payload's or data's bytes: `[start, end)` of the array read. */
+  start: number
+  end: number
 }
 
 interface Reader {
   buf: Uint8Array
   pos: number
+  /** Where the bytes read end: the record's end, not the array's. */
+  end: number
   /** Low 32 bits of the last varint, as a signed int32. */
   low: number
 }
@@ -38,60 +38,92 @@ interface Reader {
 // One reader for every read below: each runs to its end without calling out,
 // so none can meet another's, and a frame costs no reader record. A read
 // that ends lets go of its bytes; one that throws keeps them until the next.
-const shared: Reader = { buf: EMPTY, pos: 0, low: 0 }
+const shared: Reader = { buf: EMPTY, pos: 0, end: 0, low: 0 }
+const fields: FrameFields = {
+  cmd: 0,
+  index: 0,
+  code: 0,
+  timestamp: 0,
+  topic: '',
+  start: 0,
+  end: 0,
+}
 
-function readerOf(bytes: Uint8Array): Reader {
+function readerOf(bytes: Uint8Array, start: number, end: number): Reader {
   shared.buf = bytes
-  shared.pos = 0
+  shared.pos = start
+  shared.end = end
   shared.low = 0
   return shared
 }
 
-/** Reads `cmd` and `payload` of an `ImWebsocketMsg`; the oneof bodies are skipped. */
-export function readEnvelope(bytes: Uint8Array): Envelope {
-  const r = readerOf(bytes)
-  const out: Envelope = { cmd: 0, payload: EMPTY }
+function blank(start: number): FrameFields {
+  const f = fields
+  f.cmd = 0
+  f.index = 0
+  f.code = 0
+  f.timestamp = 0
+  f.topic = ''
+  f.start = start
+  f.end = start
+  return f
+}
+
+/**
+ * Reads `cmd` and where `payload` lies in an `ImWebsocketMsg` (an absent
+ * payload: an empty range); the oneof bodies are skipped. The record is the
+ * shared one, valid until the next read.
+ */
+export function readEnvelope(bytes: Uint8Array): FrameFields {
+  const r = readerOf(bytes, 0, bytes.length)
+  const out = blank(0)
   while (r.pos < bytes.length) {
     const tag = varint(r)
     const no = tag >>> 3
     const type = tag & 7
     if (no === 2 && type === VARINT) out.cmd = (varint(r), r.low)
-    else if (no === 4 && type === LENGTH_DELIMITED) out.payload = lengthDelimited(r)
+    else if (no === 4 && type === LENGTH_DELIMITED) lengthDelimited(r, out)
     else skip(r, no, type)
   }
   shared.buf = EMPTY
   return out
 }
 
-/** Reads `index`, `topic` and `data` of a `PublishMsgBody`. */
-export function readPublish(bytes: Uint8Array): PublishBody {
-  const r = readerOf(bytes)
-  const out: PublishBody = { index: 0, topic: '', data: EMPTY }
-  while (r.pos < bytes.length) {
+/**
+ * Reads `index`, `topic` and where `data` lies in the `PublishMsgBody` at
+ * `[start, end)` of `bytes`; the shared record, valid until the next read.
+ */
+export function readPublish(bytes: Uint8Array, start: number, end: number): FrameFields {
+  const r = readerOf(bytes, start, end)
+  const out = blank(start)
+  while (r.pos < end) {
     const tag = varint(r)
     const no = tag >>> 3
     const type = tag & 7
     if (no === 1 && type === VARINT) out.index = (varint(r), r.low)
     else if (no === 2 && type === LENGTH_DELIMITED) out.topic = topic(r)
-    else if (no === 5 && type === LENGTH_DELIMITED) out.data = lengthDelimited(r)
+    else if (no === 5 && type === LENGTH_DELIMITED) lengthDelimited(r, out)
     else skip(r, no, type)
   }
   shared.buf = EMPTY
   return out
 }
 
-/** Reads a `QueryAckMsgBody`. */
-export function readQueryAck(bytes: Uint8Array): QueryAckBody {
-  const r = readerOf(bytes)
-  const out: QueryAckBody = { index: 0, code: 0, timestamp: 0, data: EMPTY }
-  while (r.pos < bytes.length) {
+/**
+ * Reads the `QueryAckMsgBody` at `[start, end)` of `bytes`: `index`, `code`,
+ * `timestamp` and where `data` lies; the shared record, valid until the next read.
+ */
+export function readQueryAck(bytes: Uint8Array, start: number, end: number): FrameFields {
+  const r = readerOf(bytes, start, end)
+  const out = blank(start)
+  while (r.pos < end) {
     const tag = varint(r)
     const no = tag >>> 3
     const type = tag & 7
     if (no === 1 && type === VARINT) out.index = (varint(r), r.low)
     else if (no === 2 && type === VARINT) out.code = (varint(r), r.low)
     else if (no === 3 && type === VARINT) out.timestamp = varint(r)
-    else if (no === 4 && type === LENGTH_DELIMITED) out.data = lengthDelimited(r)
+    else if (no === 4 && type === LENGTH_DELIMITED) lengthDelimited(r, out)
     else skip(r, no, type)
   }
   shared.buf = EMPTY
@@ -102,7 +134,7 @@ export function readQueryAck(bytes: Uint8Array): QueryAckBody {
 // under); its low 32 bits as an int32 in `r.low`.
 function varint(r: Reader): number {
   const { buf } = r
-  if (r.pos >= buf.length) throw new Error('cannot decode: premature end of data')
+  if (r.pos >= r.end) throw new Error('cannot decode: premature end of data')
   const first = buf[r.pos]
   // Tags, commands and short lengths take one byte.
   if (first < 0x80) {
@@ -113,7 +145,7 @@ function varint(r: Reader): number {
   let value = 0
   let low = 0
   for (let shift = 0; shift < 70; shift += 7) {
-    if (r.pos >= buf.length) throw new Error('cannot decode: premature end of data')
+    if (r.pos >= r.end) throw new Error('cannot decode: premature end of data')
     const byte = buf[r.pos++]
     const bits = byte & 0x7f
     if (shift < 32) low |= bits << shift
@@ -129,15 +161,16 @@ function varint(r: Reader): number {
 // Reads a length-delimited field's length; where its bytes end. The reader stays at their start.
 function fieldEnd(r: Reader): number {
   const end = varint(r) + r.pos
-  if (end > r.buf.length) throw new Error('cannot decode: length beyond the end of data')
+  if (end > r.end) throw new Error('cannot decode: length beyond the end of data')
   return end
 }
 
-function lengthDelimited(r: Reader): Uint8Array {
+// A later occurrence wins, as when parsing.
+function lengthDelimited(r: Reader, out: FrameFields): void {
   const end = fieldEnd(r)
-  const start = r.pos
+  out.start = r.pos
+  out.end = end
   r.pos = end
-  return r.buf.subarray(start, end)
 }
 
 function skip(r: Reader, no: number, type: number): void {
@@ -164,7 +197,7 @@ function skip(r: Reader, no: number, type: number): void {
 }
 
 function advance(r: Reader, count: number): void {
-  if (r.pos + count > r.buf.length) throw new Error('cannot decode: premature end of data')
+  if (r.pos + count > r.end) throw new Error('cannot decode: premature end of data')
   r.pos += count
 }
 
