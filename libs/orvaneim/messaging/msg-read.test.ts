@@ -187,6 +187,17 @@ const readCases: { name: string; init: Init; current?: CurrentUser }[] = [
     },
   },
   {
+    // Larger than the scratch array a content is copied into.
+    name: 'a content of 3000 bytes',
+    init: {
+      targetId: 'u1',
+      type: 1,
+      msgType: 'ov:text',
+      senderId: 'u1',
+      msgContent: bytes({ content: '长'.repeat(990) }),
+    },
+  },
+  {
     name: 'an empty record',
     init: {},
   },

@@ -58,6 +58,22 @@ const SENT_SUCCESS = 2
 
 const utf8 = new TextDecoder()
 
+// A content up to this size is copied into a scratch array and decoded
+// through a view of it made once per length, so a message costs no view of
+// its content (about 100 bytes each); a larger one gets a view of its own.
+// The copy is read by `decode` at once and by nothing after it.
+const SCRATCH_SIZE = 2048
+const scratch = new Uint8Array(SCRATCH_SIZE)
+const scratchViews: Uint8Array[] = []
+
+function decodeContent(bytes: Uint8Array, start: number, end: number): string {
+  const length = end - start
+  if (length > SCRATCH_SIZE) return utf8.decode(bytes.subarray(start, end))
+  for (let i = 0; i < length; i++) scratch[i] = bytes[start + i]
+  const view = scratchViews[length] ?? (scratchViews[length] = scratch.subarray(0, length))
+  return utf8.decode(view)
+}
+
 // The fields of the message being read. One record for every message: a
 // read runs to its end without calling out, so no two reads meet.
 interface Fields {
@@ -324,7 +340,7 @@ function buildRecord(
   const type = f.type
   const content =
     f.contentEnd > f.contentStart
-      ? parseContentText(utf8.decode(bytes.subarray(f.contentStart, f.contentEnd)))
+      ? parseContentText(decodeContent(bytes, f.contentStart, f.contentEnd))
       : ''
 
   const hasUser = f.userStart >= 0
