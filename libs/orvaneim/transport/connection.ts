@@ -320,7 +320,18 @@ export function createConnection(deps: ConnectionDeps): Io {
       )
     socket.onclose = () => on('close', () => lose(current, { type: DISCONNECT_TYPE.CLOSE }))
     socket.onerror = () => on('error', () => lose(current, { type: DISCONNECT_TYPE.ERROR }))
-    socket.onmessage = bytes => on('frame', () => dispatcher.receive(bytes, current))
+    // `on` for frames, written out: a frame then costs no closure of its own.
+    socket.onmessage = bytes => {
+      if (current !== link || current.lost) {
+        logger.info({ tag: TAG.WS_RECEIVE, dropped: 'frame of a replaced socket' })
+        return
+      }
+      try {
+        dispatcher.receive(bytes, current)
+      } catch (error) {
+        logger.error({ tag: TAG.WS_RECEIVE, where: 'frame', error: describe(error) })
+      }
+    }
   }
 
   function onConnectAck(result: Record<string, any>, from: Link) {
