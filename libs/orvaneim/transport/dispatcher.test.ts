@@ -426,3 +426,19 @@ test('the send log keeps ids and types, never the content or the token', () => {
     user: { id: 'u1' },
   })
 })
+
+test('a command sent while another is being encoded keeps its own index, as does the other', () => {
+  const { dispatcher, frames } = setup()
+  const content = {
+    text: 'hi',
+    toJSON() {
+      dispatcher.sendCommand(Cmd.QUERY, { topic: 'qry_user_info', userId: 'u2' }, () => {})
+      return { text: 'hi' }
+    },
+  }
+  const message = { topic: 'p_msg', conversationId: 'c1', conversationType: 1, name: 'ov:text' }
+  dispatcher.sendCommand(Cmd.PUBLISH, { ...message, content }, () => {})
+  const [inner, outer] = frames()
+  expect(queryIndex(inner)).toBe(2)
+  expect(outer).toMatchObject({ cmd: 3, publish: { index: 1, topic: 'p_msg' } })
+})

@@ -13,7 +13,7 @@ import { ErrorType, type ErrorRecord } from '../protocol/errors'
 import { NOTIFY_TYPE, SIGNAL_CMD, SIGNAL_NAME } from '../client/enums'
 import type { PlatformSocket } from '../platform/types'
 import type { PendingQuery } from '../protocol/topic-spec'
-import type { DecodeCtx, FrameCodec } from './codec'
+import type { DecodeCtx, EncodeCtx, FrameCodec } from './codec'
 import { CONNECT_ACK_INDEX, PONG_INDEX, type IndexCounter, type PendingKey } from './command-index'
 import { TAG, type ConnectionCache, type SignalEmitter, type TransportLogger } from './deps'
 import type { TransportHooks } from './hooks'
@@ -172,6 +172,29 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
     }
   }
 
+  // The encoder's context, one for every command (one is sent per received
+  // message, its acknowledgement): the encoder reads it during `encode`
+  // only. A command encoded while another is (from a content's toJSON, say)
+  // gets one of its own.
+  const encodeContext: EncodeCtx = { key: [], index: 0, currentUser: undefined }
+  let encoding = false
+
+  function encodeFrame(cmd: number, data: Record<string, any>, index: number) {
+    if (encoding)
+      return deps.codec.encode(cmd, data, { key: payloadKey(), index, currentUser: currentUser() })
+    const ctx = encodeContext
+    ctx.key = payloadKey()
+    ctx.index = index
+    ctx.currentUser = currentUser()
+    encoding = true
+    try {
+      return deps.codec.encode(cmd, data, ctx)
+    } finally {
+      ctx.currentUser = undefined
+      encoding = false
+    }
+  }
+
   function sendCommand(cmd: number, data: Record<string, any> = {}, callback?: (r: any) => void) {
     const index = deps.counter.getNum()
     const key: PendingKey =
@@ -188,11 +211,7 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
       if (callback) guard('callback', () => callback(commandFailed()))
       return
     }
-    const encoded = deps.codec.encode(cmd, data, {
-      key: payloadKey(),
-      index,
-      currentUser: currentUser(),
-    })
+    const encoded = encodeFrame(cmd, data, index)
     if (!encoded.ok) {
       logger.error({
         tag: TAG.WS_SEND,
