@@ -40,7 +40,8 @@ export function scramble(bytes: Uint8Array, key: PayloadKey): Uint8Array {
   }
   if (length >= WORD_THRESHOLD) {
     out.set(bytes)
-    return xorWords(out, key)
+    xorWords(out, 0, length, key)
+    return out
   }
   const k0 = key[0] ?? 0
   const k1 = key[1] ?? 0
@@ -75,7 +76,10 @@ export function scrambleInPlace(bytes: Uint8Array, key: PayloadKey): Uint8Array 
     kernel(bytes, bytes, key)
     return bytes
   }
-  if (bytes.length >= WORD_THRESHOLD) return xorWords(bytes, key)
+  if (bytes.length >= WORD_THRESHOLD) {
+    xorWords(bytes, 0, bytes.length, key)
+    return bytes
+  }
   const k = keyBytes(key)
   for (let i = 0; i < bytes.length; i++) bytes[i] ^= k[i & 7]
   return bytes
@@ -84,7 +88,7 @@ export function scrambleInPlace(bytes: Uint8Array, key: PayloadKey): Uint8Array 
 /**
  * `scrambleInPlace` of `bytes[start, end)`, the key's phase counted from
  * `start`: a payload unscrambled inside the frame it came in, without a
- * view of it below the word loop's size.
+ * view of it below the SIMD kernel's size.
  */
 export function scrambleRangeInPlace(
   bytes: Uint8Array,
@@ -94,8 +98,12 @@ export function scrambleRangeInPlace(
 ): void {
   const length = end - start
   if (length <= 0) return
-  if (length >= WORD_THRESHOLD) {
+  if (length >= WASM_THRESHOLD) {
     scrambleInPlace(bytes.subarray(start, end), key)
+    return
+  }
+  if (length >= WORD_THRESHOLD) {
+    xorWords(bytes, start, end, key)
     return
   }
   const k = keyBytes(key)
@@ -110,20 +118,19 @@ function wasmKernel(): XorKernel | null {
   return kernelState
 }
 
-// XORs in place: bytes up to the first 4-byte boundary of the underlying
-// buffer, then whole words (the key turned to the phase the boundary falls
-// on), then the tail.
-function xorWords(bytes: Uint8Array, key: PayloadKey): Uint8Array {
-  const length = bytes.length
-  const head = Math.min(length, (4 - (bytes.byteOffset & 3)) & 3)
+// XORs `bytes[start, end)` in place, the key's phase counted from `start`:
+// bytes up to the first 4-byte boundary of the underlying buffer, then whole
+// words (the key turned to the phase the boundary falls on), then the tail.
+function xorWords(bytes: Uint8Array, start: number, end: number, key: PayloadKey): void {
+  const length = end - start
+  const head = Math.min(length, (4 - ((bytes.byteOffset + start) & 3)) & 3)
   const k = keyBytes(key)
-  for (let i = 0; i < head; i++) bytes[i] ^= k[i & 7]
+  for (let i = 0; i < head; i++) bytes[start + i] ^= k[i & 7]
   const words = (length - head) >>> 2
   const even = word(k[head & 7], k[(head + 1) & 7], k[(head + 2) & 7], k[(head + 3) & 7])
   const odd = word(k[(head + 4) & 7], k[(head + 5) & 7], k[(head + 6) & 7], k[(head + 7) & 7])
-  xorLoop(new Int32Array(bytes.buffer, bytes.byteOffset + head, words), even, odd)
-  for (let i = head + words * 4; i < length; i++) bytes[i] ^= k[i & 7]
-  return bytes
+  xorLoop(new Int32Array(bytes.buffer, bytes.byteOffset + start + head, words), even, odd)
+  for (let i = head + words * 4; i < length; i++) bytes[start + i] ^= k[i & 7]
 }
 
 // Kept apart and unrolled: this loop is where large frames spend their time.
