@@ -5,7 +5,7 @@
 // conversation becomes the entry itself.
 import type { Conversation, ListMessage } from './record'
 import { isBlankText, isEmptyRecord } from './record'
-import { countsAsUnread, whole } from './unread'
+import { writeUnreadAfter } from './unread'
 
 const CLEAN_MSG = 'ov:cleanmsg'
 const PRIVATE = 1
@@ -71,25 +71,14 @@ export function mergeConversation(
   const latest = target.latestMessage
   if (latest.name === CLEAN_MSG && isOwn(latest, ctx.currentUserId())) target.latestMessage = {}
 
-  // `unreadAfter`, without its record: this runs for every message.
-  const readIndex = whole(target.latestReadIndex)
-  let unreadIndex = whole(target.latestUnreadIndex)
-  let unreadCount = whole(target.unreadCount)
-  if (countsAsUnread(latest)) {
-    const index = whole(latest.unreadIndex)
-    if (index !== 0) unreadIndex = index
-    unreadCount = unreadIndex - readIndex
-  }
   target.draft = ctx.draftOf(target)
   if (Array.isArray(latest.tags) && latest.tags.length > 0) target.tags = latest.tags
   const ownMass = latest.isMass === true && isOwn(latest, ctx.currentUserId())
   if (!ownMass && typeof latest.sentTime === 'number' && latest.sentTime > 0) {
     target.sortTime = latest.sentTime
   }
-  target.unreadCount = Math.max(0, unreadCount)
-  target.latestUnreadIndex = unreadIndex
-  target.latestReadIndex = readIndex
-  return target
+  // `unreadAfter`, without its record: this runs for every message.
+  return writeUnreadAfter(target, target, latest)
 }
 
 function isOwn(message: ListMessage, currentUserId: string): boolean {

@@ -21,6 +21,22 @@ export function unreadAfter(
   before: { unreadCount?: number; latestReadIndex?: number; latestUnreadIndex?: number },
   message: ListMessage | undefined,
 ): UnreadState {
+  return writeUnreadAfter(
+    { unreadCount: 0, latestReadIndex: 0, latestUnreadIndex: 0 },
+    before,
+    message,
+  )
+}
+
+/**
+ * Writes the unread state of `unreadAfter` into `out` (which may be `before`
+ * itself) and returns it: the merge of every message makes no record for it.
+ */
+export function writeUnreadAfter<T extends Partial<UnreadState>>(
+  out: T,
+  before: Partial<UnreadState>,
+  message: ListMessage | undefined,
+): T {
   const read = whole(before.latestReadIndex)
   let unreadIdx = whole(before.latestUnreadIndex)
   let unread = whole(before.unreadCount)
@@ -29,7 +45,10 @@ export function unreadAfter(
     if (index !== 0) unreadIdx = index
     unread = unreadIdx - read
   }
-  return { unreadCount: Math.max(0, unread), latestReadIndex: read, latestUnreadIndex: unreadIdx }
+  out.unreadCount = Math.max(0, unread)
+  out.latestUnreadIndex = unreadIdx
+  out.latestReadIndex = read
+  return out
 }
 
 /** The fields of a conversation that has been read up to `readIndex`. */
@@ -37,8 +56,8 @@ export function readUpTo(readIndex: unknown) {
   return { latestReadIndex: whole(readIndex), unreadCount: 0, mentions: {}, unreadTag: 0 }
 }
 
-/** Whether `message` moves the unread state (see `unreadAfter`). */
-export function countsAsUnread(message: ListMessage | undefined): message is ListMessage {
+// Whether `message` moves the unread state (see `unreadAfter`).
+function countsAsUnread(message: ListMessage | undefined): message is ListMessage {
   return message !== undefined && message.isSender !== true && isCounted(message.flags)
 }
 
@@ -47,8 +66,8 @@ function isCounted(flags: unknown): boolean {
   return typeof flags === 'number' && (flags & FlagBit.isCount) !== 0
 }
 
-/** A count or index as a number: NaN, absent and non-numbers count as 0. */
-export function whole(value: unknown): number {
+// A count or index as a number: NaN, absent and non-numbers count as 0.
+function whole(value: unknown): number {
   const n = Number(value)
   return Number.isFinite(n) ? n : 0
 }
