@@ -3,9 +3,9 @@
 // reflective writer spends more on building and walking its records than
 // the dozen bytes are worth. The bytes are exactly those `toBinary` writes
 // for the same records (fields in number order, explicit presence).
-import { PROTOCOL_VERSION, QOS, SIGNAL_CMD } from './constants'
-import type { PayloadKey } from './scramble'
-import { slice } from './slices'
+import { SIGNAL_CMD } from './constants'
+import { frameWithHead } from './frame-head'
+import { scrambleRangeInPlace, type PayloadKey } from './scramble'
 import { varintSize, writeVarint } from './varint'
 
 /**
@@ -36,19 +36,10 @@ export function writePublishAck(
     (index === undefined ? 0 : 1 + varintSize(index)) +
     2 +
     (msg === undefined ? 0 : 1 + varintSize(msg))
-  // envelope: version (1), cmd (2), qos (3), payload (4); the body is written
-  // into it directly and scrambled there.
-  // Cut from a shared chunk: a view, read through its offset and length.
-  const frame = slice(8 + length)
-  frame[0] = 0x08
-  frame[1] = PROTOCOL_VERSION
-  frame[2] = 0x10
-  frame[3] = SIGNAL_CMD.PUBLISH_ACK
-  frame[4] = 0x18
-  frame[5] = QOS.YES
-  frame[6] = 0x22
-  frame[7] = length
-  let at = 8
+  // The body is written into the frame directly and scrambled there.
+  const frame = frameWithHead(SIGNAL_CMD.PUBLISH_ACK, length)
+  const start = frame.length - length
+  let at = start
   if (index !== undefined) {
     frame[at++] = 0x08
     at = writeVarint(frame, at, index)
@@ -59,6 +50,6 @@ export function writePublishAck(
     frame[at++] = 0x28
     writeVarint(frame, at, msg)
   }
-  for (let i = 0; i < length; i++) frame[8 + i] ^= key[i & 7] ?? 0
+  scrambleRangeInPlace(frame, start, frame.length, key)
   return frame
 }

@@ -5,9 +5,9 @@
 // (about 40 to 60 µs a frame in a catch-up, against a few in a loop of its
 // own). The bytes are exactly those `toBinary` writes for the same records
 // (fields in number order, explicit presence).
-import { PROTOCOL_VERSION, QOS, SIGNAL_CMD } from './constants'
-import type { PayloadKey } from './scramble'
-import { slice } from './slices'
+import { SIGNAL_CMD } from './constants'
+import { frameWithHead } from './frame-head'
+import { scrambleRangeInPlace, type PayloadKey } from './scramble'
 import { COMMAND_TOPICS } from './topics'
 import { varintSize, writeVarint } from './varint'
 
@@ -59,17 +59,9 @@ export function writeSyncQuery(
     1 +
     varintSize(request) +
     request
-  // Envelope: version (1), cmd (2), qos (3), payload (4).
-  const head = 7 + varintSize(body)
-  const frame = slice(head + body)
-  frame[0] = 0x08
-  frame[1] = PROTOCOL_VERSION
-  frame[2] = 0x10
-  frame[3] = SIGNAL_CMD.QUERY
-  frame[4] = 0x18
-  frame[5] = QOS.YES
-  frame[6] = 0x22
-  let at = writeVarint(frame, 7, body)
+  const frame = frameWithHead(SIGNAL_CMD.QUERY, body)
+  const head = frame.length - body
+  let at = head
   if (index !== undefined) {
     frame[at++] = 0x08
     at = writeVarint(frame, at, index)
@@ -94,7 +86,7 @@ export function writeSyncQuery(
     frame[at++] = 0x18
     writeVarint(frame, at, sendBoxSyncTime)
   }
-  for (let i = 0; i < body; i++) frame[head + i] ^= key[i & 7] ?? 0
+  scrambleRangeInPlace(frame, head, frame.length, key)
   return frame
 }
 
