@@ -1,6 +1,6 @@
 import fc from 'fast-check'
 import { describe, expect, test } from 'vitest'
-import { decodeModifiedContent, parseContentText } from './content'
+import { decodeModifiedContent, parseContentRange, parseContentText } from './content'
 
 const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64')
 
@@ -64,6 +64,66 @@ describe('parseContentText', () => {
         },
       ),
       { numRuns: 300 },
+    )
+  })
+})
+
+describe('parseContentRange', () => {
+  // The content as read before: the bytes through TextDecoder, then parseContentText.
+  const viaDecoder = (bytes: Uint8Array) =>
+    bytes.length === 0 ? '' : parseContentText(new TextDecoder().decode(bytes))
+  const encode = (text: string) => new TextEncoder().encode(text)
+  const hex = (s: string) => new Uint8Array(s.split(' ').map(h => parseInt(h, 16)))
+  const join = (...parts: Uint8Array[]) => new Uint8Array(parts.flatMap(p => Array.from(p)))
+  const head = encode('{"content":"')
+  const tail = encode('"}')
+
+  // Each inside a larger array, with bytes around it that would change the result if read.
+  const check = (bytes: Uint8Array) => {
+    const buf = join(encode('"\\'), bytes, hex('e4 bd'))
+    expect(parseContentRange(buf, 2, 2 + bytes.length)).toStrictEqual(viaDecoder(bytes))
+  }
+
+  const cases = [
+    { name: 'no bytes', input: new Uint8Array(0) },
+    { name: 'a text message', input: encode('{"content":"Meeting — 会议改到下午三点半 👋"}') },
+    { name: 'an empty text', input: encode('{"content":""}') },
+    { name: 'an escaped quote', input: encode('{"content":"say \\"hi\\""}') },
+    { name: 'a raw tab (not JSON)', input: encode('{"content":"a\tb"}') },
+    { name: 'a second field', input: encode('{"content":"a","b":1}') },
+    { name: 'not JSON', input: encode('hello') },
+    { name: 'the head alone', input: head },
+    { name: 'the head and a quote', input: encode('{"content":""') },
+    { name: 'no closing quote', input: encode('{"content":"abc}') },
+    {
+      name: 'byte order mark before the head',
+      input: join(hex('ef bb bf'), head, encode('a'), tail),
+    },
+    {
+      name: 'byte order mark first in the text',
+      input: join(head, hex('ef bb bf'), encode('a'), tail),
+    },
+    { name: 'a sequence cut short by the closing quote', input: join(head, hex('41 e4 bd'), tail) },
+    {
+      name: 'ill-formed bytes in the text',
+      input: join(head, hex('80 c0 af ed a0 80 f4 90'), tail),
+    },
+    { name: 'a long ASCII text', input: encode(JSON.stringify({ content: 'x'.repeat(500) })) },
+    { name: 'a text over 4 KiB', input: encode(JSON.stringify({ content: '会'.repeat(2000) })) },
+    { name: 'another record', input: encode('{"url":"https://x/1.png","width":3}') },
+  ]
+  for (const { name, input } of cases) test(name, () => check(input))
+
+  test('any bytes between the head and the tail read as through TextDecoder', () => {
+    const middle = fc.oneof(
+      fc.string({ unit: 'binary', maxLength: 40 }).map(encode),
+      fc.uint8Array({ maxLength: 40 }),
+    )
+    fc.assert(
+      fc.property(middle, fc.boolean(), (bytes, wrapped) =>
+        check(wrapped ? join(head, bytes, tail) : bytes),
+      ),
+      { numRuns: 1000 },
     )
   })
 })

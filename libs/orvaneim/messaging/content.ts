@@ -1,8 +1,9 @@
 // Decoding of message contents: UTF-8 JSON bytes, with text as the fallback.
+import { decodePlainJsonString, decodeUtf8DroppingBom } from '../protocol/utf8'
 
-// Lenient: a malformed byte becomes U+FFFD instead of losing the whole frame
-// (and with it every other message of a sync batch).
-const utf8 = new TextDecoder()
+// Decoding is lenient (`decodeUtf8DroppingBom`, as `new TextDecoder()`): a
+// malformed byte becomes U+FFFD instead of losing the whole frame (and with
+// it every other message of a sync batch).
 // Strict: used where a failed decode must leave the raw value in place.
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true })
 
@@ -29,7 +30,19 @@ export function parseContentText(text: string): any {
  */
 export function parseContent(bytes: Uint8Array | undefined): any {
   if (!bytes || bytes.length === 0) return ''
-  return parseContentText(utf8.decode(bytes))
+  return parseContentRange(bytes, 0, bytes.length)
+}
+
+/**
+ * `parseContent` of the bytes `buf[start, end)`: what it makes of a copy of
+ * them, without the copy. A text message's `{"content":"…"}` is read from
+ * the bytes, with no JSON text made. Never throws for a range inside `buf`.
+ */
+export function parseContentRange(buf: Uint8Array, start: number, end: number): any {
+  if (end <= start) return ''
+  const plain = plainTextRange(buf, start, end)
+  if (plain !== undefined) return { content: plain }
+  return parseContentText(decodeUtf8DroppingBom(buf, start, end))
 }
 
 // The content of most messages, a text message's: `{"content":"…"}`. When
@@ -45,6 +58,23 @@ const PLAIN_TEXT_CONTENT = /^\{"content":"[^"\\\x00-\x1f]*"\}$/
 function plainTextContent(text: string): string | undefined {
   if (!PLAIN_TEXT_CONTENT.test(text)) return undefined
   return text.slice(TEXT_HEAD.length, text.length - TEXT_TAIL.length)
+}
+
+// The same match on the bytes. Bytes beyond ASCII never decode to ASCII
+// characters, and the quote that ends the text also ends any sequence cut
+// short before it, so the decoded text matches exactly when the bytes do,
+// and its middle is the decoding of the middle bytes (a byte order mark
+// first in them is a character there, not a mark: it is not the text's start).
+const HEAD_BYTES = Array.from(TEXT_HEAD, c => c.charCodeAt(0))
+const QUOTE = 0x22
+const CLOSE = 0x7d
+
+function plainTextRange(buf: Uint8Array, start: number, end: number): string | undefined {
+  const head = HEAD_BYTES.length
+  if (end - start < head + TEXT_TAIL.length) return undefined
+  if (buf[end - 1] !== CLOSE || buf[end - 2] !== QUOTE) return undefined
+  for (let i = 0; i < head; i++) if (buf[start + i] !== HEAD_BYTES[i]) return undefined
+  return decodePlainJsonString(buf, start + head, end - 2)
 }
 
 function mayBeJson(text: string): boolean {

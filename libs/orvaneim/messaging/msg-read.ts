@@ -31,7 +31,7 @@ import {
 import { DownMsgSchema, type GrpMemberInfo, type GroupInfo } from '../protocol/gen/codec_pb'
 import type { User } from '../protocol/user'
 import { reshapeContent } from './command-content'
-import { pairsToMap, parseContentText } from './content'
+import { pairsToMap, parseContentRange } from './content'
 import { FlagBit } from './flags'
 import { formatGroupMember } from './group-member'
 import type { DeliveredMessage } from './message-record'
@@ -55,24 +55,6 @@ const VARINT = 0
 const PRIVATE = 1
 const GROUP = 2
 const SENT_SUCCESS = 2
-
-const utf8 = new TextDecoder()
-
-// A content up to this size is copied into a scratch array and decoded
-// through a view of it made once per length, so a message costs no view of
-// its content (about 100 bytes each); a larger one gets a view of its own.
-// The copy is read by `decode` at once and by nothing after it.
-const SCRATCH_SIZE = 2048
-const scratch = new Uint8Array(SCRATCH_SIZE)
-const scratchViews: Uint8Array[] = []
-
-function decodeContent(bytes: Uint8Array, start: number, end: number): string {
-  const length = end - start
-  if (length > SCRATCH_SIZE) return utf8.decode(bytes.subarray(start, end))
-  for (let i = 0; i < length; i++) scratch[i] = bytes[start + i]
-  const view = scratchViews[length] ?? (scratchViews[length] = scratch.subarray(0, length))
-  return utf8.decode(view)
-}
 
 // The fields of the message being read. One record for every message: a
 // read runs to its end without calling out, so no two reads meet.
@@ -338,10 +320,7 @@ function buildRecord(
   const senderId = f.senderId
   const targetId = f.targetId
   const type = f.type
-  const content =
-    f.contentEnd > f.contentStart
-      ? parseContentText(decodeContent(bytes, f.contentStart, f.contentEnd))
-      : ''
+  const content = parseContentRange(bytes, f.contentStart, f.contentEnd)
 
   const hasUser = f.userStart >= 0
   if (hasUser) {

@@ -10,7 +10,6 @@
 // value outside the plain ranges, truncated bytes) it gives up and the
 // reflective parser reads the whole message, with its own errors and limits.
 import { create, type DescMessage, type MessageShape } from '@bufbuild/protobuf'
-import { getTextEncoding } from '@bufbuild/protobuf/wire'
 import { MAX_NESTING } from './constants'
 import {
   ConverTagSchema,
@@ -33,6 +32,7 @@ import {
   type UserInfo,
 } from './gen/codec_pb'
 import { readRecord } from './read'
+import { decodeUtf8 } from './utf8'
 
 /** Parses `bytes` as a `DownMsg`, exactly as `readRecord(DownMsgSchema, bytes)` would. */
 export function readDownMsg(bytes: Uint8Array): DownMsg {
@@ -63,11 +63,8 @@ const GIVE_UP = new Error('not a plain DownMsg')
 
 const VARINT = 0
 const LEN = 2
-const ASCII_MAX = 40
 const INT32_MAX = 0x7fffffff
 const CHANNEL_TYPES = new Set([1, 2, 3, 4])
-
-const text = getTextEncoding()
 
 // Each record's zero value: `create` puts the defaults of fields with
 // presence on a shared prototype, and a parsed record sets only what it read.
@@ -137,7 +134,7 @@ function string(c: Cursor): string {
   const stop = end(c)
   const start = c.pos
   c.pos = stop
-  return decodeText(c.buf, start, stop)
+  return decodeUtf8(c.buf, start, stop)
 }
 
 // Texts that come again and again (ids of peers and groups, type names,
@@ -161,7 +158,7 @@ function sharedString(c: Cursor): string {
   c.pos = stop
   const length = stop - start
   if (length === 0) return ''
-  if (length > INTERN_MAX) return decodeText(buf, start, stop)
+  if (length > INTERN_MAX) return decodeUtf8(buf, start, stop)
   let hash = length
   for (let i = start; i < stop; i++) hash = Math.imul(hash ^ buf[i], 0x01000193)
   const slot = (hash ^ (hash >>> 16)) & (INTERN_SLOTS - 1)
@@ -171,35 +168,11 @@ function sharedString(c: Cursor): string {
     while (i < length && internBytes[base + i] === buf[start + i]) i++
     if (i === length) return internTexts[slot]
   }
-  const text = decodeText(buf, start, stop)
+  const text = decodeUtf8(buf, start, stop)
   internTexts[slot] = text
   internLengths[slot] = length
   for (let i = 0; i < length; i++) internBytes[base + i] = buf[start + i]
   return text
-}
-
-function decodeText(buf: Uint8Array, start: number, stop: number): string {
-  if (stop - start <= ASCII_MAX) {
-    // Four characters per step: each step makes one string, so an id of 16
-    // characters makes 4 of them, not 16.
-    let out = ''
-    let i = start
-    for (; i + 4 <= stop; i += 4) {
-      const a = buf[i]
-      const b = buf[i + 1]
-      const c = buf[i + 2]
-      const d = buf[i + 3]
-      if ((a | b | c | d) > 0x7f) return text.decodeUtf8(buf.subarray(start, stop))
-      out += String.fromCharCode(a, b, c, d)
-    }
-    for (; i < stop; i++) {
-      const code = buf[i]
-      if (code > 0x7f) return text.decodeUtf8(buf.subarray(start, stop))
-      out += String.fromCharCode(code)
-    }
-    return out
-  }
-  return text.decodeUtf8(buf.subarray(start, stop))
 }
 
 // Skips a field this reader does not keep (unknown ones are dropped, as
@@ -567,6 +540,5 @@ export {
   groupInfo as readGroupInfoTo,
   memberInfo as readMemberInfoTo,
   kvItem as readKvItemTo,
-  decodeText,
   CHANNEL_TYPES,
 }
