@@ -32,6 +32,7 @@ import {
   type UserInfo,
 } from './gen/codec_pb'
 import { readRecord } from './read'
+import { sharedText } from './text-table'
 import { decodeUtf8 } from './utf8'
 
 /** Parses `bytes` as a `DownMsg`, exactly as `readRecord(DownMsgSchema, bytes)` would. */
@@ -137,42 +138,12 @@ function string(c: Cursor): string {
   return decodeUtf8(c.buf, start, stop)
 }
 
-// Texts that come again and again (ids of peers and groups, type names,
-// profile names) are kept in a small table by their bytes: a text seen
-// before costs a hash and a comparison of its bytes, not a decode and a new
-// string. Direct-mapped: a slot holds the last text hashed to it. Sized for
-// a user with some 10 000 peers (each brings an id and a profile name):
-// 8192 slots take 256 KiB of bytes, and missed profile names, decoded anew
-// each time, were what made such a user's messages dearer than a few peers'.
-const INTERN_SLOTS = 8192
-const INTERN_MAX = 32
-const internTexts: string[] = new Array<string>(INTERN_SLOTS).fill('')
-const internLengths = new Uint8Array(INTERN_SLOTS)
-const internBytes = new Uint8Array(INTERN_SLOTS * INTERN_MAX)
-
-/** `string`, for a field whose texts repeat across messages. */
+/** `string`, for a field whose texts repeat across messages (see text-table.ts). */
 function sharedString(c: Cursor): string {
   const stop = end(c)
-  const buf = c.buf
   const start = c.pos
   c.pos = stop
-  const length = stop - start
-  if (length === 0) return ''
-  if (length > INTERN_MAX) return decodeUtf8(buf, start, stop)
-  let hash = length
-  for (let i = start; i < stop; i++) hash = Math.imul(hash ^ buf[i], 0x01000193)
-  const slot = (hash ^ (hash >>> 16)) & (INTERN_SLOTS - 1)
-  const base = slot * INTERN_MAX
-  if (internLengths[slot] === length) {
-    let i = 0
-    while (i < length && internBytes[base + i] === buf[start + i]) i++
-    if (i === length) return internTexts[slot]
-  }
-  const text = decodeUtf8(buf, start, stop)
-  internTexts[slot] = text
-  internLengths[slot] = length
-  for (let i = 0; i < length; i++) internBytes[base + i] = buf[start + i]
-  return text
+  return sharedText(c.buf, start, stop)
 }
 
 // Skips a field this reader does not keep (unknown ones are dropped, as
