@@ -142,14 +142,23 @@ function varint(r: Reader): number {
     r.low = first
     return first
   }
+  // A payload's or a body's length (up to 16 KiB) takes two.
+  if (r.pos + 1 < r.end && buf[r.pos + 1] < 0x80) {
+    const value = (first & 0x7f) | (buf[r.pos + 1] << 7)
+    r.pos += 2
+    r.low = value
+    return value
+  }
   let value = 0
   let low = 0
+  let scale = 1
   for (let shift = 0; shift < 70; shift += 7) {
     if (r.pos >= r.end) throw new Error('cannot decode: premature end of data')
     const byte = buf[r.pos++]
     const bits = byte & 0x7f
     if (shift < 32) low |= bits << shift
-    value += bits * 2 ** shift
+    value += bits * scale
+    scale *= 0x80
     if (byte < 0x80) {
       r.low = low | 0
       return value
