@@ -1,5 +1,5 @@
 // Decoding of message contents: UTF-8 JSON bytes, with text as the fallback.
-import { decodePlainJsonString, decodeUtf8DroppingBom } from '../protocol/utf8'
+import { decodePlainJsonString, decodeUtf8DroppingBom, looksAscii } from '../protocol/utf8'
 
 // Decoding is lenient (`decodeUtf8DroppingBom`, as `new TextDecoder()`): a
 // malformed byte becomes U+FFFD instead of losing the whole frame (and with
@@ -74,6 +74,8 @@ function plainTextRange(buf: Uint8Array, start: number, end: number): string | u
   if (end - start < head + TEXT_TAIL.length) return undefined
   if (buf[end - 1] !== CLOSE || buf[end - 2] !== QUOTE) return undefined
   for (let i = 0; i < head; i++) if (buf[start + i] !== HEAD_BYTES[i]) return undefined
+  // A text of ASCII is quicker through TextDecoder and the pattern.
+  if (looksAscii(buf, start, end)) return undefined
   return decodePlainJsonString(buf, start + head, end - 2)
 }
 

@@ -42,6 +42,7 @@ describe('decodeUtf8 agrees with TextDecoder', () => {
     { name: 'byte order mark later', input: hex('41 ef bb bf') },
     { name: 'truncated byte order mark', input: hex('ef bb') },
     { name: 'long ASCII', input: encode('x'.repeat(300)) },
+    { name: 'ASCII where the samples fall, CJK between', input: encode('ab会'.repeat(40) + 'z') },
     { name: 'long CJK', input: encode('会'.repeat(300)) },
     {
       name: 'byte order mark before long CJK',

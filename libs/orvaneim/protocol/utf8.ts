@@ -8,8 +8,8 @@
 //
 // The result is exactly TextDecoder's (not fatal): each maximal ill-formed
 // subpart of the bytes becomes one U+FFFD, as the Encoding standard's
-// decoder does. Long texts, and long texts of ASCII alone (where
-// TextDecoder is quick), go to TextDecoder itself.
+// decoder does. Long texts, and texts whose sampled bytes are all ASCII
+// (where TextDecoder is quick), go to TextDecoder itself.
 
 /** Texts longer than this (in bytes) go to TextDecoder whole. */
 export const UTF8_TABLE_BYTES = 4096
@@ -41,9 +41,10 @@ const REPLACEMENT = 0xfffd
  */
 export function decodeUtf8(buf: Uint8Array, start: number, end: number): string {
   if (end - start > UTF8_TABLE_BYTES) return keepingBom.decode(buf.subarray(start, end))
-  const n = toUnits(buf, start, end, false)
-  if (n < 0) return keepingBom.decode(buf.subarray(start, end))
-  return unitsToString(n)
+  if (end - start > SHORT_UNITS && looksAscii(buf, start, end)) {
+    return keepingBom.decode(buf.subarray(start, end))
+  }
+  return unitsToString(toUnits(buf, start, end, false))
 }
 
 /**
@@ -60,9 +61,10 @@ export function decodeUtf8DroppingBom(buf: Uint8Array, start: number, end: numbe
     start += 3
   }
   if (end - start > UTF8_TABLE_BYTES) return droppingBom.decode(buf.subarray(start, end))
-  const n = toUnits(buf, start, end, false)
-  if (n < 0) return droppingBom.decode(buf.subarray(start, end))
-  return unitsToString(n)
+  if (end - start > SHORT_UNITS && looksAscii(buf, start, end)) {
+    return droppingBom.decode(buf.subarray(start, end))
+  }
+  return unitsToString(toUnits(buf, start, end, false))
 }
 
 /**
@@ -78,16 +80,24 @@ export function decodePlainJsonString(
 ): string | undefined {
   if (end - start > UTF8_TABLE_BYTES) return undefined
   const n = toUnits(buf, start, end, true)
-  if (n === JSON_ESCAPE) return undefined
-  if (n === ASCII_ONLY) return keepingBom.decode(buf.subarray(start, end))
-  return unitsToString(n)
+  return n === JSON_ESCAPE ? undefined : unitsToString(n)
 }
 
-const ASCII_ONLY = -1
-const JSON_ESCAPE = -2
+/**
+ * Whether a text of more than a few bytes is likely ASCII alone, from
+ * eight bytes spread over it and its last: TextDecoder reads ASCII faster
+ * than this file does (about 0.3 ns a byte against 1), and anything else
+ * slower. Either reading gives the same text; this only picks one.
+ */
+export function looksAscii(buf: Uint8Array, start: number, end: number): boolean {
+  const step = (end - start) >>> 3
+  for (let i = start, k = 0; k < 8; k++, i += step) if (buf[i] >= 0x80) return false
+  return buf[end - 1] < 0x80
+}
 
-// Reads the bytes into `units`; the count of units, ASCII_ONLY for a long
-// text of ASCII alone (TextDecoder's quick case), or JSON_ESCAPE when
+const JSON_ESCAPE = -1
+
+// Reads the bytes into `units`; the count of units, or JSON_ESCAPE when
 // `jsonBody` and a byte is one a JSON string must escape.
 function toUnits(buf: Uint8Array, start: number, end: number, jsonBody: boolean): number {
   // A local name for the table: a module constant is looked up each step.
@@ -127,8 +137,6 @@ function toUnits(buf: Uint8Array, start: number, end: number, jsonBody: boolean)
     i = irregular(buf, i, end, n)
     n = irregularUnits
   }
-  // Every byte made one unit only if every byte was ASCII.
-  if (n > SHORT_UNITS && n === end - start) return ASCII_ONLY
   return n
 }
 
