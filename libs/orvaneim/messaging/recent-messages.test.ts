@@ -98,4 +98,74 @@ describe('recent-message memory', () => {
       { numRuns: 200 },
     )
   })
+
+  test('ids of many conversations are known as a plain list of the last ones per conversation says', () => {
+    // Types as given: 1 and "1" name the same conversations.
+    const type = fc.constantFrom<number | string>(1, '1', 9, 'x')
+    const step = fc.record({
+      admit: fc.boolean(),
+      type,
+      conversation: fc.integer({ min: 0, max: 1 }),
+      id: fc.integer({ min: 0, max: 9 }),
+    })
+    fc.assert(
+      fc.property(
+        fc.integer({ min: 0, max: 8 }),
+        fc.array(step, { maxLength: 60 }),
+        (idLimit, steps) => {
+          const recent = createRecentMessages({ idLimit, keepMessages: false })
+          const model = new Map<string, string[]>()
+          const message = (s: { type: number | string; conversation: number; id: number }) => ({
+            conversationType: s.type as number,
+            conversationId: `c${s.conversation}`,
+            messageId: `m${s.id}`,
+            sentTime: s.id,
+          })
+          for (const s of steps) {
+            const key = `${String(s.type)}|${s.conversation}`
+            const ids = model.get(key) ?? []
+            const id = `m${s.id}`
+            const known = ids.includes(id)
+            if (s.admit) expect(recent.admit(message(s))).toBe(!known)
+            else recent.remember(message(s))
+            if (!s.admit || !known) {
+              const next = [...ids.filter(x => x !== id), id]
+              model.set(key, idLimit > 0 ? next.slice(-idLimit) : [])
+            }
+            const wrong: string[] = []
+            for (const t of [1, 9, 'x'])
+              for (let c = 0; c < 2; c++)
+                for (let i = 0; i < 10; i++) {
+                  const probe = message({ type: t, conversation: c, id: i })
+                  const want = (model.get(`${t}|${c}`) ?? []).includes(`m${i}`)
+                  if (recent.isRepeat(probe) !== want) wrong.push(`${t}|${c}|m${i}`)
+                }
+            expect(wrong).toEqual([])
+          }
+        },
+      ),
+      { numRuns: 100 },
+    )
+  })
+
+  test('a memory of many conversations keeps each one apart as its tables grow', () => {
+    const recent = createRecentMessages({ limit: 3 })
+    const of = (c: number, i: number) => ({
+      conversationType: 1,
+      conversationId: `c${c}`,
+      messageId: `m${c}-${i}`,
+      sentTime: 1000 + i,
+    })
+    // 300 conversations outgrow the first tables several times over.
+    for (let i = 0; i < 8; i++) for (let c = 0; c < 300; c++) recent.admit(of(c, i))
+    for (const c of [0, 63, 64, 299]) {
+      expect(recent.get(1, `c${c}`).map(x => x.messageId)).toEqual([
+        `m${c}-7`,
+        `m${c}-6`,
+        `m${c}-5`,
+      ])
+      expect(recent.isRepeat(of(c, 0))).toBe(true)
+      expect(recent.isRepeat({ ...of(c, 0), messageId: `m${c + 1}-9` })).toBe(false)
+    }
+  })
 })
