@@ -11,7 +11,8 @@
 
 interface Node<T> {
   key: string
-  value: T
+  /** Undefined once the node is taken out (see `letGo`). */
+  value: T | undefined
   /** The time the node was placed with; kept here so a caller's change to the value cannot unsort the list. */
   time: number
   prev: Node<T> | undefined
@@ -32,6 +33,20 @@ export interface OrderedIndex<T> {
   /** Calls `visit` for every value, newest first, without building a list. */
   forEach(visit: (value: T) => void): void
   clear(): void
+}
+
+// A node taken out lets go of its value. V8 may allocate nodes straight in the
+// old generation (it learns that from a literal whose objects outlived a young
+// collection, as they do while the list fills), and a dead node there is only
+// found dead by a full collection: until then every young collection treated
+// its value (the entry, the entry's latest message and all inside it) as
+// alive and finally copied it into the old generation too. At 10 000
+// conversations, where each message pushes the oldest entry out of a list of
+// 1 000, that was most of what the young collections kept.
+function letGo<T>(node: Node<T>): T {
+  const value = node.value as T
+  node.value = undefined
+  return value
 }
 
 export function createOrderedIndex<T>(): OrderedIndex<T> {
@@ -104,7 +119,7 @@ export function createOrderedIndex<T>(): OrderedIndex<T> {
       if (!node) return undefined
       unlink(node)
       nodes.delete(key)
-      return node.value
+      return letGo(node)
     },
     trim(max) {
       // Asked after every update; most of the time nothing goes.
@@ -114,24 +129,30 @@ export function createOrderedIndex<T>(): OrderedIndex<T> {
         const node = tail
         unlink(node)
         nodes.delete(node.key)
-        dropped.push(node.value)
+        dropped.push(letGo(node))
       }
       return dropped.reverse()
     },
     values() {
       const out: T[] = []
-      for (let n = head; n; n = n.next) out.push(n.value)
+      for (let n = head; n; n = n.next) out.push(n.value as T)
       return out
     },
     forEach(visit) {
       for (let n = head; n;) {
         // the next node first: `visit` may delete the current one
         const next: Node<T> | undefined = n.next
-        visit(n.value)
+        visit(n.value as T)
         n = next
       }
     },
     clear() {
+      for (let n = head; n;) {
+        const next: Node<T> | undefined = n.next
+        n.prev = n.next = undefined
+        letGo(n)
+        n = next
+      }
       nodes.clear()
       head = tail = undefined
     },
