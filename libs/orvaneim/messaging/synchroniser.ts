@@ -231,6 +231,13 @@ export function createSynchroniser(deps: SynchroniserDeps): Synchroniser {
       asked.next ??= askAfter(asked, messages.length, records)
       next = { notice, early: asked.next }
     } else drop(asked.next)
+    // The next pass holds the request after this one: this record lets go of
+    // it and of its answer. Records of batches are linked one to the next, and
+    // one that outlived two young collections and then died in the old
+    // generation would otherwise keep every later batch and its messages
+    // alive through each young collection until the next full one.
+    asked.next = undefined
+    asked.result = undefined
     let walked = false
     const walk = () => {
       if (walked) return
