@@ -105,12 +105,12 @@ export function createConversationCache(options: CacheOptions): ConversationCach
         if (!incoming || typeof incoming !== 'object') continue
         merged.push(mergeOne(incoming))
       }
-      index.trim(limit)
+      index.shrink(limit)
       return merged
     },
     updateOne(incoming) {
       const entry = mergeOne(incoming)
-      index.trim(limit)
+      index.shrink(limit)
       return entry
     },
     modify(input, attributes) {

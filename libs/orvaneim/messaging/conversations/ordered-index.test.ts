@@ -85,6 +85,23 @@ describe('ordered index', () => {
     expect(index.size).toBe(2)
   })
 
+  test('shrink drops the same oldest entries as trim and counts them', () => {
+    const entries: [string, number][] = [
+      ['a', 1],
+      ['b', 2],
+      ['c', 2],
+      ['d', 4],
+    ]
+    for (const max of [-1, 0, 1, 3, 4, 9]) {
+      const trimmed = build(entries)
+      const shrunk = build(entries)
+      const dropped = trimmed.trim(max)
+      expect(shrunk.shrink(max)).toBe(dropped.length)
+      expect(shrunk.values()).toEqual(trimmed.values())
+      for (const key of dropped) expect(shrunk.get(key)).toBeUndefined()
+    }
+  })
+
   test('delete unlinks head, middle and tail', () => {
     const index = build([
       ['a', 3],

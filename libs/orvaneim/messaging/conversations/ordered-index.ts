@@ -28,6 +28,8 @@ export interface OrderedIndex<T> {
   delete(key: string): T | undefined
   /** Drops the oldest entries beyond `max`; returns them, oldest last. */
   trim(max: number): T[]
+  /** `trim` without the list: returns how many entries were dropped. */
+  shrink(max: number): number
   /** Every value, newest first (a new list). */
   values(): T[]
   /** Calls `visit` for every value, newest first, without building a list. */
@@ -120,6 +122,19 @@ export function createOrderedIndex<T>(): OrderedIndex<T> {
       unlink(node)
       nodes.delete(key)
       return letGo(node)
+    },
+    shrink(max) {
+      // Asked after every update; at most one entry goes for one placed, and
+      // a list of it would be made for every message once the list is full.
+      let dropped = 0
+      while (nodes.size > Math.max(0, max) && tail) {
+        const node = tail
+        unlink(node)
+        nodes.delete(node.key)
+        letGo(node)
+        dropped++
+      }
+      return dropped
     },
     trim(max) {
       // Asked after every update; most of the time nothing goes.
