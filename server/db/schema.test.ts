@@ -194,3 +194,115 @@ test('muted conversations kept before their index read the same after it', () =>
   )
   expect([...conversations.mutesOf('bob', asked)]).toEqual([['p:ann:bob', 1]])
 })
+
+test('inbox rows stored before the inbox was keyed by side read the same after it', () => {
+  dir = mkdtempSync(join(tmpdir(), 'parlino-schema-'))
+  const file = join(dir, 'server.db')
+  const old = openDatabase(file, 9)
+  old.exec(`
+    INSERT INTO users (id, nickname, created_time, updated_time)
+      VALUES ('ann', 'Ann', 0, 0), ('bob', 'Bob', 0, 0);
+    INSERT INTO conversations (conv_key, last_index) VALUES ('p:ann\nbob', 3), ('p:ann\nann', 1);
+  `)
+  const message = old.prepare(
+    `INSERT INTO messages (id, conv_key, channel, sender_id, target_id, msg_index, msg_time, msg_type,
+       content, flags, client_uid) VALUES (?, ?, 1, ?, ?, ?, ?, 'ov:text', ?, 10, ?)`,
+  )
+  const inbox = old.prepare(
+    `INSERT INTO inbox (user_id, msg_time, msg_id, conv_key, is_sender, unread_index) VALUES (?, ?, ?, ?, ?, ?)`,
+  )
+  const PAIR = 'p:ann\nbob'
+  // [id, sender, target, time, index]: two to bob, one back, one ann keeps for herself.
+  const rows: [string, string, string, number, number][] = [
+    ['m1', 'ann', 'bob', 10, 1],
+    ['m2', 'bob', 'ann', 20, 2],
+    ['m3', 'ann', 'ann', 25, 1],
+    ['m4', 'ann', 'bob', 30, 3],
+  ]
+  for (const [id, sender, target, time, index] of rows) {
+    const conv = sender === target ? 'p:ann\nann' : PAIR
+    message.run(id, conv, sender, target, index, time, Buffer.from(id), `c-${id}`)
+    inbox.run(sender, time, id, conv, 1, 0)
+    if (target !== sender) inbox.run(target, time, id, conv, 0, index)
+  }
+  const raw = (d: Db) =>
+    d
+      .prepare(
+        `SELECT user_id, msg_time, msg_id, conv_key, is_sender, unread_index FROM inbox
+         ORDER BY user_id, msg_time`,
+      )
+      .all()
+  const reads = (d: Db) => {
+    const messages = createMessageStore(d)
+    const edits = createEditStore(d)
+    const ids = (list: { id: string; is_sender: number; unread_index: number }[]) =>
+      list.map(r => [r.id, r.is_sender, r.unread_index])
+    return {
+      sync: ['ann', 'bob'].map(user => ids(messages.sync(user, 0, 0, 100))),
+      received: ids(messages.sync('ann', 0, null, 100)),
+      fromCursors: ids(messages.sync('ann', 20, 10, 100)),
+      history: ids(
+        messages.history({
+          userId: 'bob',
+          convKey: PAIR,
+          startTime: 0,
+          order: 0,
+          count: 2,
+          types: [],
+        }),
+      ),
+      byIds: ids(messages.byIds('ann', PAIR, ['m4', 'm1', 'm3'])),
+      row: edits.inboxRow('bob', 'm2')?.msg_time,
+      recipients: edits.recipients('m4'),
+    }
+  }
+  const rowsBefore = raw(old)
+  const before = reads(old)
+  old.close()
+
+  db = openDatabase(file)
+  expect(raw(db)).toEqual(rowsBefore)
+  expect(reads(db)).toEqual(before)
+  expect(before.sync[0]).toEqual([
+    ['m1', 1, 0],
+    ['m2', 0, 2],
+    ['m3', 1, 0],
+    ['m4', 1, 0],
+  ])
+  const indexes = db
+    .prepare(
+      `SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'inbox' ORDER BY name`,
+    )
+    .pluck()
+    .all()
+  // The rows are their own key: no row id, no index of their key beside them.
+  expect(indexes).toEqual(['inbox_by_conversation', 'inbox_by_message'])
+
+  // New rows go on from the old ones, each side in time order.
+  createMessageStore(db).insert(
+    {
+      id: 'm5',
+      convKey: PAIR,
+      channel: 1,
+      senderId: 'bob',
+      targetId: 'ann',
+      time: 40,
+      msgType: 'ov:text',
+      content: Buffer.from('m5'),
+      flags: 10,
+      clientUid: '',
+      mention: null,
+      refer: null,
+      memberCount: 0,
+    },
+    [
+      { userId: 'bob', isSender: true, counts: true },
+      { userId: 'ann', isSender: false, counts: true },
+    ],
+  )
+  expect(reads(db).sync[0].at(-1)).toEqual(['m5', 0, 1])
+  expect(reads(db).sync[1].slice(-2)).toEqual([
+    ['m4', 0, 3],
+    ['m5', 1, 0],
+  ])
+})

@@ -333,6 +333,29 @@ const migrations: readonly string[] = [
   CREATE INDEX conversation_entries_user_muted ON conversation_entries(user_id, conv_key, undisturb)
     WHERE undisturb <> 0;
   `,
+  // 10: an inbox is kept in the order its sides are read: the rows themselves
+  // by user, side and time (no row id), which the catch-up reads in place and
+  // which stands for the index by side. A row then goes into three trees
+  // instead of five (a send's own inbox row dirtied three of the sender's
+  // leaf pages). Times are unique by the message clock, so a user's row of a
+  // time is still one.
+  `
+  CREATE TABLE inbox_by_user (
+    user_id TEXT NOT NULL,
+    is_sender INTEGER NOT NULL,
+    msg_time INTEGER NOT NULL,
+    msg_id TEXT NOT NULL REFERENCES messages(id),
+    conv_key TEXT NOT NULL,
+    unread_index INTEGER NOT NULL,
+    PRIMARY KEY (user_id, is_sender, msg_time)
+  ) WITHOUT ROWID;
+  INSERT INTO inbox_by_user (user_id, is_sender, msg_time, msg_id, conv_key, unread_index)
+    SELECT user_id, is_sender, msg_time, msg_id, conv_key, unread_index FROM inbox;
+  DROP TABLE inbox;
+  ALTER TABLE inbox_by_user RENAME TO inbox;
+  CREATE INDEX inbox_by_conversation ON inbox(user_id, conv_key, msg_time);
+  CREATE INDEX inbox_by_message ON inbox(msg_id);
+  `,
 ]
 
 /**

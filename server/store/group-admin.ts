@@ -112,13 +112,16 @@ export function createGroupAdminStore(db: Db): GroupAdminStore {
      WHERE m.user_id = @userId AND (m.joined_time > @time OR (m.joined_time = @time AND g.id > @id))
      ORDER BY m.joined_time, g.id LIMIT @limit`,
   )
-  // Shared messages the user already holds count as rows the user has.
+  // Shared messages the user already holds count as rows the user has, and
+  // so does a row on the sent side (the inbox's key leads with the side, so
+  // the insert's conflict sees only the received one).
   const shareHistory = db.prepare(
     `INSERT OR IGNORE INTO inbox (user_id, msg_time, msg_id, conv_key, is_sender, unread_index)
      SELECT @user, m.msg_time, m.id, m.conv_key, 0, 0 FROM (
        SELECT id, conv_key, msg_time, shared, sender_id FROM messages
        WHERE conv_key = @convKey AND (flags & 8) <> 0 ORDER BY msg_time DESC LIMIT @limit
-     ) m WHERE NOT ${HOLDS_SHARED}`,
+     ) m WHERE NOT ${HOLDS_SHARED} AND NOT EXISTS (SELECT 1 FROM inbox own
+       WHERE own.user_id = @user AND own.is_sender = 1 AND own.msg_time = m.msg_time)`,
   )
   const start = (after: Keyset) => after ?? { time: -1, id: '' }
 

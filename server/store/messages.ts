@@ -260,7 +260,7 @@ export function createMessageStore(db: Db): MessageStore {
     `INSERT INTO inbox (user_id, msg_time, msg_id, conv_key, is_sender, unread_index)
      VALUES (?, ?, ?, ?, ?, ?)`,
   )
-  // One range of the inbox_by_side index per side, merged: each side seeks to
+  // One range of the inbox's key (user, side, time) per side, merged: each side seeks to
   // its own cursor and is read in time order, and the merge stops at the
   // limit, so a batch costs its rows, not the rows before the cursors (a
   // limit per side would make SQLite sort each side again before merging).
