@@ -198,6 +198,20 @@ export function createMessageStore(db: Db): MessageStore {
      RETURNING last_index, counted`,
     )
     .raw()
+  // The same on a conversation that has its row, as most have: a plain update
+  // skips the insert's attempt and its conflict, a sixth or so of the upsert.
+  const bumpExisting = db
+    .prepare(
+      `UPDATE conversations SET last_index = last_index + 1, counted = counted + ?,
+       last_time = ?, touch_time = coalesce(nullif(?, 0), touch_time)
+     WHERE conv_key = ? RETURNING last_index, counted`,
+    )
+    .raw()
+  const bump = (convKey: string, step: number, time: number, touch: number) =>
+    (bumpExisting.get(step, time, touch, convKey) ?? bumpIndex.get(convKey, step, time, touch)) as [
+      number,
+      number,
+    ]
   // Every landing's unread index in one statement: [user, step] pairs. A
   // member's index in a group with shared messages moves by its base instead.
   const bumpUnread = db
@@ -426,12 +440,7 @@ export function createMessageStore(db: Db): MessageStore {
     const step = counts ? 1 : 0
     // Unstored commands do not name the latest message of a conversation (see landing.ts).
     const touch = (message.flags & 1) === 0 || (message.flags & 8) !== 0 ? 1 : 0
-    const [msgIndex, counted] = bumpIndex.get(
-      message.convKey,
-      step,
-      message.time,
-      touch ? message.time : 0,
-    ) as [number, number]
+    const [msgIndex, counted] = bump(message.convKey, step, message.time, touch ? message.time : 0)
     insertMessage(message, msgIndex, 1, counted)
     const sender = message.senderId
     let move: [string, number] | undefined
@@ -451,10 +460,7 @@ export function createMessageStore(db: Db): MessageStore {
     const bases = sharedBases(message, landings)
     if (bases) return insertShared(message, countsOf(landings), bases)
     const list = landingList(message.senderId, landings)
-    const [msgIndex, counted] = bumpIndex.get(message.convKey, 0, message.time, 0) as [
-      number,
-      number,
-    ]
+    const [msgIndex, counted] = bump(message.convKey, 0, message.time, 0)
     insertMessage(message, msgIndex, 0, 0)
     const steps = list.map(l => [l.userId, l.counts && !l.isSender ? 1 : 0] as const)
     const unread = new Map<string, number>()
