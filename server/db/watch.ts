@@ -33,6 +33,11 @@ export function watchChanges(db: Db, name: string, triggers: string, onChange: L
   listeners.add(onChange)
 }
 
+// An update's old key, and its new one when the row's key moved: each call
+// is a call into JavaScript, and most updates keep their key.
+const bothKeys = (name: string, key: string) =>
+  `SELECT ${name}(OLD.${key}); SELECT ${name}(NEW.${key}) WHERE NEW.${key} IS NOT OLD.${key};`
+
 /**
  * The triggers that report `key` of every row of `table` inserted, updated
  * (its old and new key) or deleted to the SQL function `name`.
@@ -41,7 +46,7 @@ export const rowTriggers = (name: string, table: string, key: string) => `
   CREATE TEMP TRIGGER IF NOT EXISTS ${name}_${table}_inserted AFTER INSERT ON main.${table}
     BEGIN SELECT ${name}(NEW.${key}); END;
   CREATE TEMP TRIGGER IF NOT EXISTS ${name}_${table}_updated AFTER UPDATE ON main.${table}
-    BEGIN SELECT ${name}(OLD.${key}), ${name}(NEW.${key}); END;
+    BEGIN ${bothKeys(name, key)} END;
   CREATE TEMP TRIGGER IF NOT EXISTS ${name}_${table}_deleted AFTER DELETE ON main.${table}
     BEGIN SELECT ${name}(OLD.${key}); END;`
 
@@ -64,7 +69,7 @@ export function valueTriggers(
   CREATE TEMP TRIGGER IF NOT EXISTS ${name}_updated
     AFTER UPDATE OF ${column}, ${key}, ${owner} ON main.${table}
     WHEN ${moved}
-    BEGIN SELECT ${name}(OLD.${key}), ${name}(NEW.${key}); END;
+    BEGIN ${bothKeys(name, key)} END;
   CREATE TEMP TRIGGER IF NOT EXISTS ${name}_deleted AFTER DELETE ON main.${table}
     WHEN OLD.${column} ${holds}
     BEGIN SELECT ${name}(OLD.${key}); END;`
