@@ -105,6 +105,42 @@ describe('Storage', () => {
     expect(local.getItem('kelmor_im__navi')).toBeNull()
   })
 
+  test('each run writes its keys once, in the order first set, with their last values', async () => {
+    const writes: string[] = []
+    const base = createMapStorage()
+    const local = {
+      ...base,
+      setItem: (k: string, v: string) => (writes.push(`${k.slice(11)}=${v}`), base.setItem(k, v)),
+    }
+    const { storage } = recording(local)
+    storage.set('a', 1)
+    storage.set('b', 2)
+    storage.set('a', 3)
+    await written()
+    // A key already held and written once is queued again by its next set.
+    storage.set('b', 4)
+    storage.set('a', 5)
+    storage.set('b', 6)
+    await written()
+    // Removed while queued: nothing of it is written, and a set after the
+    // removal is written as a new key.
+    storage.set('a', 7)
+    storage.remove('a')
+    storage.set('c', 8)
+    storage.set('a', 9)
+    storage.remove('c')
+    await written()
+    expect(writes).toEqual([
+      'a={"data":3}',
+      'b={"data":2}',
+      'b={"data":6}',
+      'a={"data":5}',
+      'a={"data":9}',
+    ])
+    expect(local.getItem('kelmor_im__c')).toBeNull()
+    expect([storage.get('a'), storage.get('b'), storage.get('c')]).toEqual([9, 6, {}])
+  })
+
   test('token key', () => {
     expect(getTokenKey('k1', 'tok')).toBe('k1_tok')
   })
@@ -178,6 +214,16 @@ describe('Storage: draft reads', () => {
       c.step(storage, local)
       expect(storage.getDraft(conversation)).toBe(c.want)
       expect(storage.getDraft(conversation)).toBe(c.want)
+    })
+    // The same steps after the conversation was read with a stored draft.
+    test(`${c.name}, after a stored draft was read`, () => {
+      const { storage, local } = recording()
+      local.setItem('kelmor_im__draft_1_u_2', '{"data":"old"}')
+      expect(storage.getDraft(conversation)).toBe('old')
+      c.step(storage, local)
+      const want = c.name.includes('another conversation') ? 'old' : c.want
+      expect(storage.getDraft(conversation)).toBe(want)
+      expect(storage.getDraft(conversation)).toBe(want)
     })
   }
 

@@ -55,8 +55,18 @@ export interface StorageOptions {
 const MAX_FULL_KEYS = 256
 const DRAFT_HEAD = 'draft_'
 
+// The drafts read of one conversation type: its draft keys' head, short and
+// full, and what was found by conversation id (null: no text draft).
+interface DraftsOfType {
+  head: string
+  fullHead: string
+  ids: Map<string, string | null>
+}
+
 interface Wrapper {
   data?: unknown
+  /** In `unwritten`: a later `set` of its key changes `data` in place and queues nothing. */
+  queued?: boolean
 }
 
 export function createStorage(local: KeyValueStorage, options: StorageOptions = {}): Storage {
@@ -90,13 +100,15 @@ export function createStorage(local: KeyValueStorage, options: StorageOptions = 
     writeQueued = false
     for (const [full, wrapper] of unwritten) {
       unwritten.delete(full)
+      wrapper.queued = false
       write(full, wrapper)
     }
   }
   const write = (full: string, wrapper: Wrapper) => {
     let text: string
     try {
-      text = JSON.stringify(wrapper)
+      // The stored text is the wrapper's `data` alone, without the queue mark.
+      text = JSON.stringify({ data: wrapper.data })
     } catch (error) {
       fail('set', full, error)
       return
@@ -108,16 +120,15 @@ export function createStorage(local: KeyValueStorage, options: StorageOptions = 
     }
   }
 
-  // The conversations known to have no text draft under the current prefix:
-  // ids by conversation type as given (1 and "1" name the same key and may
-  // both be here). An absent draft is the usual case, and its key would be
-  // a new string to build and hash for every message.
-  let noDraft = new Map<unknown, Set<string>>()
+  // The drafts read under the current prefix, by conversation type as given
+  // (1 and "1" name the same key and may both be here) and id: the text, or
+  // null when there is none. A draft is read for every message, and its key
+  // would be a new string to build and hash each time.
+  let drafts = new Map<unknown, DraftsOfType>()
   const draftChanged = (key: string) => {
-    if (noDraft.size === 0 || !key.startsWith(DRAFT_HEAD)) return
+    if (drafts.size === 0 || !key.startsWith(DRAFT_HEAD)) return
     // A key may read as more than one (type, id) pair: each type is tried.
-    for (const [type, ids] of noDraft) {
-      const head = `${DRAFT_HEAD}${type}_`
+    for (const { head, ids } of drafts.values()) {
       if (key.startsWith(head)) ids.delete(key.slice(head.length))
     }
   }
@@ -139,11 +150,23 @@ export function createStorage(local: KeyValueStorage, options: StorageOptions = 
     },
     set(key, value) {
       draftChanged(key)
-      const full = fullKey(key)
-      const wrapper = { data: value }
-      copies.set(full, wrapper)
-      byKey.set(key, wrapper)
-      unwritten.set(full, wrapper)
+      // The wrapper already held for this key (the same object as its copy
+      // by full key) takes the value: a key set for every received message
+      // then costs no new object and, once queued, no map write.
+      const known = byKey.get(key)
+      if (known !== undefined) {
+        known.data = value
+        if (known.queued !== true) {
+          known.queued = true
+          unwritten.set(fullKey(key), known)
+        }
+      } else {
+        const full = fullKey(key)
+        const wrapper: Wrapper = { data: value, queued: true }
+        copies.set(full, wrapper)
+        byKey.set(key, wrapper)
+        unwritten.set(full, wrapper)
+      }
       if (!writeQueued) {
         writeQueued = true
         queueMicrotask(writeAll)
@@ -152,6 +175,8 @@ export function createStorage(local: KeyValueStorage, options: StorageOptions = 
     remove(key) {
       draftChanged(key)
       const full = fullKey(key)
+      const copy = copies.get(full)
+      if (copy !== undefined) copy.queued = false
       copies.delete(full)
       byKey.delete(key)
       unwritten.delete(full)
@@ -165,7 +190,7 @@ export function createStorage(local: KeyValueStorage, options: StorageOptions = 
       prefix = String(next ?? '')
       fullKeys = new Map()
       byKey = new Map()
-      noDraft = new Map()
+      drafts = new Map()
     },
     getPrefix: () => prefix,
     fullKey,
@@ -173,44 +198,66 @@ export function createStorage(local: KeyValueStorage, options: StorageOptions = 
       const type = conversation.conversationType
       const id = conversation.conversationId
       const memo = typeof id === 'string' && (typeof type === 'number' || typeof type === 'string')
-      if (memo && noDraft.get(type)?.has(id) === true) return undefined
-      const key = getDraftKey(conversation as { conversationType: number; conversationId: string })
+      let ofType: DraftsOfType | undefined
+      if (memo) {
+        ofType = drafts.get(type)
+        const known = ofType?.ids.get(id)
+        if (known !== undefined) return known ?? undefined
+      }
+      // What `fullKey(getDraftKey(conversation))` gives, from the type's full
+      // head when known; not kept in `fullKey`'s cache: one key per
+      // conversation would keep emptying it of the keys read for every
+      // message. A wrapper held by short key is this copy too.
+      const full =
+        ofType !== undefined
+          ? ofType.fullHead + (id as string)
+          : `${STORAGE.PREFIX}_${prefix}_${DRAFT_HEAD}${type as string}_${id as string}`
+      const copy = copies.get(full)
       let data: unknown
-      const known = byKey.get(key)
-      if (known !== undefined && known.data !== undefined) data = known.data
+      if (copy !== undefined && copy.data !== undefined) data = copy.data
       else {
-        // Not through `fullKey`: one key per conversation would keep
-        // emptying its cache of the keys read for every message.
-        const full = `${STORAGE.PREFIX}_${prefix}_${key}`
         // As `get` reads: a copy holding nothing sends the read to the host store.
-        const copy = copies.get(full)
-        const wrapper = copy !== undefined && copy.data !== undefined ? copy : readWrapper(full)
-        data = wrapper.data
+        const text = readText(full)
         // An absent draft keeps no wrapper: the memo below stands for it.
-        if (typeof data === 'string') {
+        const wrapper = text ? parseWrapper(text) : undefined
+        data = wrapper?.data
+        if (wrapper !== undefined && typeof data === 'string') {
           copies.set(full, wrapper)
-          byKey.set(key, wrapper)
+          byKey.set(
+            getDraftKey(conversation as { conversationType: number; conversationId: string }),
+            wrapper,
+          )
         }
       }
-      if (typeof data === 'string') return data
+      const draft = typeof data === 'string' ? data : undefined
       if (memo) {
-        let ids = noDraft.get(type)
-        if (ids === undefined) noDraft.set(type, (ids = new Set()))
-        ids.add(id)
+        if (ofType === undefined) {
+          const head = `${DRAFT_HEAD}${type as string}_`
+          ofType = { head, fullHead: `${STORAGE.PREFIX}_${prefix}_${head}`, ids: new Map() }
+          drafts.set(type, ofType)
+        }
+        ofType.ids.set(id as string, draft ?? null)
       }
-      return undefined
+      return draft
     },
+  }
+
+  function readText(full: string): string | null {
+    try {
+      return local.getItem(full)
+    } catch (error) {
+      fail('get', full, error)
+      return null
+    }
   }
 
   // Absent, unreadable, not JSON, or JSON without `data`: all read as an empty record.
   function readWrapper(full: string): Wrapper {
-    let text: string | null = null
-    try {
-      text = local.getItem(full)
-    } catch (error) {
-      fail('get', full, error)
-    }
-    if (!text) return { data: {} }
+    const text = readText(full)
+    return text ? parseWrapper(text) : { data: {} }
+  }
+
+  function parseWrapper(text: string): Wrapper {
     try {
       const parsed: unknown = JSON.parse(text)
       if (parsed && typeof parsed === 'object' && 'data' in parsed) {
@@ -223,7 +270,6 @@ export function createStorage(local: KeyValueStorage, options: StorageOptions = 
     return { data: {} }
   }
 }
-
 /** Key of the user id that navigation returned for a token: appkey + "_" + token. */
 export function getTokenKey(appkey: string, token: string): string {
   return `${appkey}_${token}`
