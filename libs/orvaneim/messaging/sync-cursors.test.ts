@@ -103,4 +103,25 @@ describe('accept: messages of the cursor millisecond', () => {
     storage.set(SYNC_RECEIVED_MSG_TIME, { time: 5000 })
     expect(cursors.accept(false, 5000, 'm2')).toBe(false)
   })
+
+  test('each user keeps the ids of their own millisecond across switches back and forth', () => {
+    const storage = memoryStorage()
+    const cursors = createSyncCursors(storage)
+    const as = (prefix: string, time: number, id?: string) => (
+      storage.setPrefix(prefix),
+      cursors.accept(false, time, id)
+    )
+    expect(as('k_u1', 5000, 'm1')).toBe(true)
+    expect(as('k_u2', 6000, 'n1')).toBe(true)
+    expect(as('k_u1', 5000, 'm2')).toBe(true)
+    expect(as('k_u1', 5000, 'm1')).toBe(false)
+    expect(as('k_u2', 6000, 'n2')).toBe(true)
+    // An own operation's advance (no id) closes u2's millisecond and no other.
+    storage.setPrefix('k_u2')
+    expect(cursors.updateSyncTime(false, 7000)).toBe(true)
+    expect(as('k_u2', 7000, 'n3')).toBe(false)
+    expect(as('k_u1', 5000, 'm3')).toBe(true)
+    expect(as('k_u2', 8000, 'n4')).toBe(true)
+    expect(as('k_u2', 8000, 'n5')).toBe(true)
+  })
 })

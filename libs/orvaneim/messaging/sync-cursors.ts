@@ -27,6 +27,8 @@ export interface CursorStorage {
   set(key: string, value: unknown): void
   /** The key under the current namespace; keeps the in-memory ids of two users apart. */
   fullKey?(key: string): string
+  /** The current namespace: while it stays the same, the full keys do too. */
+  getPrefix?(): string
 }
 
 export interface SyncCursors {
@@ -61,6 +63,11 @@ interface IdsAtTime {
   more: Set<string> | undefined
 }
 
+interface Held {
+  prefix: string | undefined
+  ids: IdsAtTime | undefined
+}
+
 /** Makes the cursors over `storage`. */
 export function createSyncCursors(
   storage: CursorStorage,
@@ -74,6 +81,20 @@ export function createSyncCursors(
 
   const keyOf = (isSender: boolean) => (isSender ? SYNC_SENT_MSG_TIME : SYNC_RECEIVED_MSG_TIME)
   const fullKey = (key: string) => storage.fullKey?.(key) ?? key
+  // Each cursor's entry of `idsAt` as last found, and the namespace it was
+  // found under: while that stays, the entry is taken without building or
+  // looking up its key (done for every received message).
+  const received: Held = { prefix: undefined, ids: undefined }
+  const sent: Held = { prefix: undefined, ids: undefined }
+  function held(isSender: boolean): Held {
+    const slot = isSender ? sent : received
+    const prefix = storage.getPrefix?.()
+    if (prefix === undefined || prefix !== slot.prefix) {
+      slot.ids = idsAt.get(fullKey(keyOf(isSender)))
+      slot.prefix = prefix
+    }
+    return slot
+  }
 
   function stored(key: string): number | undefined {
     const value = storage.get<{ time?: unknown }>(key)
@@ -88,17 +109,22 @@ export function createSyncCursors(
     if (time <= (stored(key) ?? 0)) return false
     storage.set(key, { time })
     // Without an id nothing is known about what else carries this time.
-    const full = fullKey(key)
+    const slot = held(isSender)
+    const known = slot.ids
     if (messageId) {
       // Moved for almost every received message: the record is reused.
-      const known = idsAt.get(full)
-      if (known === undefined) idsAt.set(full, { time, first: messageId, more: undefined })
-      else {
+      if (known === undefined) {
+        slot.ids = { time, first: messageId, more: undefined }
+        idsAt.set(fullKey(key), slot.ids)
+      } else {
         known.time = time
         known.first = messageId
         known.more = undefined
       }
-    } else idsAt.delete(full)
+    } else if (known !== undefined) {
+      idsAt.delete(fullKey(key))
+      slot.ids = undefined
+    }
     try {
       options.onAdvance?.(key, time)
     } catch {
@@ -112,9 +138,9 @@ export function createSyncCursors(
     accept(isSender, sentTime, messageId) {
       if (advance(isSender, sentTime, messageId)) return true
       if (!messageId) return false
-      const key = keyOf(isSender)
-      const known = idsAt.get(fullKey(key))
-      if (!known || known.time !== Number(sentTime) || known.time !== stored(key)) return false
+      const known = held(isSender).ids
+      if (!known || known.time !== Number(sentTime) || known.time !== stored(keyOf(isSender)))
+        return false
       const more = known.more
       if (known.first === messageId || more?.has(messageId) === true) return false
       if (1 + (more?.size ?? 0) >= MAX_IDS_AT_TIME) return false
