@@ -22,6 +22,7 @@ import {
   SIGNAL_NAME,
   SYNC_MESSAGE_TIME,
 } from '../client/enums'
+import type { PlatformSocket } from '../platform/types'
 import { DEFAULT_RECONNECT_JITTER, nextFactor, reconnectDelay } from './backoff'
 import type { FrameCodec } from './codec'
 import { createIndexCounter } from './command-index'
@@ -334,6 +335,13 @@ export function createConnection(deps: ConnectionDeps): Io {
     }
   }
 
+  function detach(socket: PlatformSocket) {
+    socket.onopen = null
+    socket.onclose = null
+    socket.onerror = null
+    socket.onmessage = null
+  }
+
   function onConnectAck(result: Record<string, any>, from: Link) {
     if (from.authenticated) {
       logger.warn({ tag: TAG.WS_RECEIVE, cmd: SIGNAL_CMD.CONNECT_ACK, dropped: 'repeated' })
@@ -487,6 +495,11 @@ export function createConnection(deps: ConnectionDeps): Io {
       closing.lost = true
       closing.socket.close()
     }
+    // The socket lives on until its close handshake ends (a silent peer: the
+    // platform's grace period), and whatever its handlers reach lives with
+    // it: they hold this connection and, through it, the client's whole
+    // state. They would only drop what comes now, so they go.
+    if (closing) detach(closing.socket)
     stopTimers()
     dispatcher.resetMisses()
     dispatcher.failAll()
