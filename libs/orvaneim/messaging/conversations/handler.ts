@@ -267,7 +267,18 @@ export function attachConversationHandler(
 }
 
 // The incoming conversation of a message, its fields in this order: a new
-// conversation becomes the cached entry as it stands.
+// conversation becomes the cached entry as it stands. Built from an empty
+// record field by field on purpose, not as one object literal: V8 counts how
+// many objects of a literal outlive a young collection and may then allocate
+// all of them in the old generation, and entries outlive one while the list
+// fills, so in some processes it did. With more conversations than the cache
+// keeps, an entry is pushed out a few hundred messages later, dead in the old
+// generation where only a full collection finds it, and until then each young
+// collection kept what it points to (its latest message and all inside) and
+// promoted it. An empty `{}` is not counted that way, so entries start young
+// like everything else. (A spread of a template record is not counted
+// either, but its entries grew their fields' storage in the merge and
+// promoted more, in every process.)
 function incomingOf(
   conversationId: string,
   conversationType: Conversation['conversationType'],
@@ -278,18 +289,18 @@ function incomingOf(
   undisturbType: Conversation['undisturbType'],
   mentions: Conversation['mentions'] | undefined,
 ): Conversation {
-  return {
-    conversationId,
-    conversationType,
-    conversationTitle,
-    conversationPortrait,
-    conversationExts,
-    latestMessage: latestMessage as ListMessage,
-    unreadCount: 0,
-    updatedTime: 0,
-    undisturbType,
-    mentions: mentions as Conversation['mentions'],
-  }
+  const c = {} as Conversation
+  c.conversationId = conversationId
+  c.conversationType = conversationType
+  c.conversationTitle = conversationTitle
+  c.conversationPortrait = conversationPortrait
+  c.conversationExts = conversationExts
+  c.latestMessage = latestMessage as ListMessage
+  c.unreadCount = 0
+  c.updatedTime = 0
+  c.undisturbType = undisturbType
+  c.mentions = mentions as Conversation['mentions']
+  return c
 }
 
 function pick(first: string | undefined, second: string | undefined): string | undefined {
