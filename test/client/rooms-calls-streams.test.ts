@@ -11,13 +11,12 @@ import {
   chatroomGroup,
 } from '../../libs/orvaneim/messaging/chatroom/chatroom-group'
 import { createMessageGroup } from '../../libs/orvaneim/messaging/message-group'
-import { createNodePlatform } from '../../libs/orvaneim/platform/node'
-import type { PlatformSocket } from '../../libs/orvaneim/platform/types'
 import type { Io } from '../../libs/orvaneim/transport/connection'
 import { createTransport, socketGroup } from '../../libs/orvaneim/transport/index'
 import { destroyChatroom } from '../../server/im/chatrooms'
 import { startStream } from '../../server/im/streams'
 import { APP_KEY } from '../support/raw-client'
+import { recordingPlatform } from '../support/recording-platform'
 import { startTestServer, type TestServer } from '../support/server'
 import { until } from '../transport/harness'
 
@@ -78,16 +77,7 @@ const messageGroup: OperationGroupFactory = context =>
   })(context)
 
 async function signedIn(n: number) {
-  const base = createNodePlatform({ scheme: 'http:' })
-  const sockets: PlatformSocket[] = []
-  const platform = {
-    ...base,
-    createSocket: (url: string) => {
-      const socket = base.createSocket!(url)
-      sockets.push(socket)
-      return socket
-    },
-  }
+  const { platform, sockets } = recordingPlatform()
   const { client, context } = createClient(
     {
       appkey: APP_KEY,

@@ -8,8 +8,7 @@ import { setFlagsFromString } from 'node:v8'
 import { runInNewContext } from 'node:vm'
 import { afterEach, beforeEach, expect, test } from 'vitest'
 import { init } from '../../libs/orvaneim/index'
-import { createNodePlatform } from '../../libs/orvaneim/platform/node'
-import type { PlatformSocket } from '../../libs/orvaneim/platform/types'
+import { recordingPlatform } from '../support/recording-platform'
 import { settle, until } from './harness'
 
 setFlagsFromString('--expose-gc')
@@ -61,16 +60,7 @@ afterEach(() => peer.close())
 // Connects a full client, disconnects it once its socket is open, and keeps
 // only a weak reference to a listener it holds and the socket itself.
 async function disconnectedClient() {
-  const base = createNodePlatform({ scheme: 'http:' })
-  const sockets: PlatformSocket[] = []
-  const platform = {
-    ...base,
-    createSocket: (url: string) => {
-      const socket = base.createSocket!(url)
-      sockets.push(socket)
-      return socket
-    },
-  }
+  const { platform, sockets } = recordingPlatform()
   const client = init({ appkey: 'k1', serverList: [address], platform, log: { isConsole: false } })
   const listener = () => {}
   client.on('conversation_changed', listener)
